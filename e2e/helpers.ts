@@ -1,0 +1,37 @@
+import type { Page } from '@playwright/test';
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: run through playwright.config.ts');
+  return url;
+}
+
+export function dataDir(): string {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: run through playwright.config.ts');
+  return dir;
+}
+
+/** Stores an identity in the page's preferences before the app starts, as a joined device has it. */
+export async function storeIdentity(page: Page, id: string, type: string): Promise<void> {
+  await page.addInitScript(
+    ([uid, utype]) => {
+      if (!localStorage.getItem('user_id')) {
+        localStorage.setItem('user_id', JSON.stringify({ t: 's', v: uid }));
+        localStorage.setItem('user_type', JSON.stringify({ t: 's', v: utype }));
+      }
+    },
+    [id, type] as const,
+  );
+}
+
+/** POSTs JSON to the reference server and returns the decoded answer. */
+export async function api<T = Record<string, unknown>>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<{ status: number; json: T }> {
+  const res = await fetch(baseUrl() + path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: (text ? JSON.parse(text) : null) as T };
+}

@@ -1,0 +1,409 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+  type CSSProperties,
+} from 'react';
+import { ChangeNotifier } from './notifier';
+
+/**
+ * A stack of pages. `push` gives a promise of the page's result; pages below
+ * the top stay mounted (hidden), so they keep their state.
+ */
+
+export interface RouteOptions {
+  /** A dialog shows over the page below it, which stays visible behind a scrim. */
+  dialog?: boolean;
+  /** Tapping the scrim or pressing Escape closes a dialog (default true). */
+  barrierDismissible?: boolean;
+  /** A name for `popUntil`/`pushAndRemoveUntil` predicates. */
+  name?: string;
+}
+
+export interface RouteInfo {
+  readonly id: number;
+  readonly name?: string;
+  readonly isFirst: boolean;
+  readonly dialog: boolean;
+}
+
+/** Returns true to let the page close. */
+export type WillPopHandler = () => boolean | Promise<boolean>;
+
+interface RouteEntry {
+  id: number;
+  build: () => ReactNode;
+  options: RouteOptions;
+  resolve: (value: unknown) => void;
+  willPop: WillPopHandler | null;
+  exiting: boolean;
+  entering: boolean;
+}
+
+let nextId = 1;
+
+export class NavigatorController extends ChangeNotifier {
+  private _routes: RouteEntry[] = [];
+  /** Length of the slide between pages; 0 removes pages at once. */
+  transitionMs: number;
+  private _snapshot: readonly RouteEntry[] = [];
+
+  constructor(root?: () => ReactNode, transitionMs = defaultTransitionMs()) {
+    super();
+    this.transitionMs = transitionMs;
+    if (root) this._routes.push(this._entry(root, {}, () => {}, false));
+    this._snapshot = [...this._routes];
+  }
+
+  private _entry(build: () => ReactNode, options: RouteOptions, resolve: (v: unknown) => void, entering = true) {
+    return { id: nextId++, build, options, resolve, willPop: null, exiting: false, entering } as RouteEntry;
+  }
+
+  private _changed(): void {
+    this._snapshot = [...this._routes];
+    this.notifyListeners();
+  }
+
+  /** Routes still on the stack, not counting those sliding out. */
+  private get _live(): RouteEntry[] {
+    return this._routes.filter((r) => !r.exiting);
+  }
+
+  get snapshot(): readonly RouteEntry[] {
+    return this._snapshot;
+  }
+
+  get depth(): number {
+    return this._live.length;
+  }
+
+  info(r: RouteEntry): RouteInfo {
+    const live = this._live;
+    return { id: r.id, name: r.options.name, isFirst: live[0] === r, dialog: !!r.options.dialog };
+  }
+
+  get routes(): RouteInfo[] {
+    return this._live.map((r) => this.info(r));
+  }
+
+  isCurrent(id: number): boolean {
+    const live = this._live;
+    return live.length > 0 && live[live.length - 1].id === id;
+  }
+
+  isOnStack(id: number): boolean {
+    return this._live.some((r) => r.id === id);
+  }
+
+  canPop(): boolean {
+    return this._live.length > 1;
+  }
+
+  push<T = unknown>(build: () => ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._routes.push(this._entry(build, options, resolve as (v: unknown) => void));
+      this._changed();
+    });
+  }
+
+  private _remove(r: RouteEntry, result: unknown): void {
+    r.resolve(result);
+    if (this.transitionMs <= 0) {
+      this._routes = this._routes.filter((x) => x !== r);
+      return;
+    }
+    r.exiting = true;
+    setTimeout(() => {
+      this._routes = this._routes.filter((x) => x !== r);
+      this._changed();
+    }, this.transitionMs);
+  }
+
+  /** Closes the top page with `result`. The first page is never popped. */
+  pop(result?: unknown): void {
+    const live = this._live;
+    if (live.length <= 1) return;
+    this._remove(live[live.length - 1], result);
+    this._changed();
+  }
+
+  /** Closes the page with this id, wherever it is on the stack. */
+  removeRoute(id: number, result?: unknown): void {
+    const r = this._live.find((x) => x.id === id);
+    if (!r || this._live.length <= 1) return;
+    this._remove(r, result);
+    this._changed();
+  }
+
+  /** The back action: asks the top page first. Returns whether a page closed. */
+  async maybePop(result?: unknown): Promise<boolean> {
+    const live = this._live;
+    if (live.length <= 1) return false;
+    const top = live[live.length - 1];
+    if (top.willPop) {
+      const ok = await top.willPop();
+      if (!ok) return false;
+    }
+    if (!this.isOnStack(top.id)) return false;
+    this.removeRoute(top.id, result);
+    return true;
+  }
+
+  /** Puts a new page in place of the top one, which completes with `result`. */
+  pushReplacement<T = unknown>(build: () => ReactNode, options: RouteOptions = {}, result?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const live = this._live;
+      const top = live[live.length - 1];
+      const entry = this._entry(build, options, resolve as (v: unknown) => void);
+      if (top) {
+        top.resolve(result);
+        const i = this._routes.indexOf(top);
+        this._routes.splice(i, 1, entry);
+      } else {
+        this._routes.push(entry);
+      }
+      this._changed();
+    });
+  }
+
+  /** Pushes a page, then removes the pages below it until `keep` says stop (a false-returning predicate removes all). */
+  pushAndRemoveUntil<T = unknown>(
+    build: () => ReactNode,
+    keep: (route: RouteInfo) => boolean,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const live = this._live;
+      for (let i = live.length - 1; i >= 0; i--) {
+        const r = live[i];
+        if (keep(this.info(r))) break;
+        r.resolve(undefined);
+        this._routes = this._routes.filter((x) => x !== r);
+      }
+      this._routes.push(this._entry(build, options, resolve as (v: unknown) => void));
+      this._changed();
+    });
+  }
+
+  /** Pops pages until `stop` is true for the top one (or only the first page is left). */
+  popUntil(stop: (route: RouteInfo) => boolean): void {
+    let changed = false;
+    for (;;) {
+      const live = this._live;
+      if (live.length <= 1) break;
+      const top = live[live.length - 1];
+      if (stop(this.info(top))) break;
+      this._remove(top, undefined);
+      changed = true;
+    }
+    if (changed) this._changed();
+  }
+
+  setWillPop(id: number, handler: WillPopHandler | null): void {
+    const r = this._routes.find((x) => x.id === id);
+    if (r) r.willPop = handler;
+  }
+
+  markEntered(id: number): void {
+    const r = this._routes.find((x) => x.id === id);
+    if (r) r.entering = false;
+  }
+}
+
+function defaultTransitionMs(): number {
+  if (typeof window === 'undefined' || !window.matchMedia) return 0;
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : 300;
+}
+
+// ---------------------------------------------------------------------------
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+
+export interface RouteHandle {
+  id: number;
+  /** Closes this page with a result (only if it is still on the stack). */
+  pop(result?: unknown): void;
+  isCurrent(): boolean;
+}
+
+const RouteContext = createContext<RouteHandle | null>(null);
+
+export function useNavigator(): NavigatorController {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('useNavigator outside a NavigatorHost');
+  return n;
+}
+
+export function useRoute(): RouteHandle {
+  const r = useContext(RouteContext);
+  if (!r) throw new Error('useRoute outside a page');
+  return r;
+}
+
+/** Rebuilds when the stack changes; true while this page is the top one. */
+export function useIsCurrentRoute(): boolean {
+  const nav = useNavigator();
+  const route = useRoute();
+  useSyncExternalStore(
+    (cb) => {
+      nav.addListener(cb);
+      return () => nav.removeListener(cb);
+    },
+    () => nav.snapshot,
+  );
+  return nav.isCurrent(route.id);
+}
+
+/** Lets this page decide whether the back action closes it. */
+export function useWillPop(handler: WillPopHandler | null): void {
+  const nav = useNavigator();
+  const route = useRoute();
+  const ref = useRef(handler);
+  ref.current = handler;
+  const active = handler !== null;
+  useEffect(() => {
+    nav.setWillPop(route.id, active ? () => (ref.current ? ref.current() : true) : null);
+    return () => nav.setWillPop(route.id, null);
+  }, [nav, route.id, active]);
+}
+
+/** The browser's back button closes the top page. */
+function useBrowserBack(nav: NavigatorController, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled || typeof window === 'undefined') return;
+    let guard = false;
+    let ignore = 0;
+    const sync = () => {
+      if (nav.canPop() && !guard) {
+        window.history.pushState({ zevoGuard: true }, '');
+        guard = true;
+      } else if (!nav.canPop() && guard) {
+        guard = false;
+        ignore++;
+        window.history.back();
+      }
+    };
+    const onPop = () => {
+      if (ignore > 0) {
+        ignore--;
+        return;
+      }
+      guard = false;
+      void nav.maybePop().then(() => sync());
+    };
+    nav.addListener(sync);
+    window.addEventListener('popstate', onPop);
+    sync();
+    return () => {
+      nav.removeListener(sync);
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [nav, enabled]);
+}
+
+const pageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'hidden',
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--zevo-page-background, #F8F9FB)',
+};
+
+const keyframes = `
+@keyframes zevo-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
+@keyframes zevo-slide-out { from { transform: translateX(0); } to { transform: translateX(100%); } }
+@keyframes zevo-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes zevo-fade-out { from { opacity: 1; } to { opacity: 0; } }
+@keyframes zevo-under-in { from { transform: translateX(0); } to { transform: translateX(-30%); } }
+`;
+
+export function NavigatorHost({ controller, browserBack = true }: { controller: NavigatorController; browserBack?: boolean }) {
+  const routes = useSyncExternalStore(
+    (cb) => {
+      controller.addListener(cb);
+      return () => controller.removeListener(cb);
+    },
+    () => controller.snapshot,
+  );
+  useBrowserBack(controller, browserBack);
+  const live = routes.filter((r) => !r.exiting);
+  const top = live[live.length - 1];
+  // A page is seen when it is the top one or only dialogs lie above it.
+  let visibleFrom = live.length - 1;
+  while (visibleFrom > 0 && live[visibleFrom].options.dialog) visibleFrom--;
+  const ms = controller.transitionMs;
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <style>{keyframes}</style>
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {routes.map((r) => {
+          const liveIndex = live.indexOf(r);
+          const visible = r.exiting || liveIndex >= visibleFrom;
+          const isTop = r === top;
+          const dialog = !!r.options.dialog;
+          const anim =
+            ms > 0
+              ? r.exiting
+                ? `${dialog ? 'zevo-fade-out' : 'zevo-slide-out'} ${ms}ms ease-in forwards`
+                : r.entering
+                  ? `${dialog ? 'zevo-fade-in' : 'zevo-slide-in'} ${ms}ms cubic-bezier(0.2, 0.8, 0.2, 1)`
+                  : undefined
+              : undefined;
+          const style: CSSProperties = dialog
+            ? {
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                background: 'rgba(0,0,0,0.54)',
+                zIndex: 10,
+                animation: anim,
+              }
+            : { ...pageStyle, visibility: visible ? 'visible' : 'hidden', animation: anim, zIndex: r.exiting ? 5 : undefined };
+          const handle: RouteHandle = {
+            id: r.id,
+            pop: (result) => controller.removeRoute(r.id, result),
+            isCurrent: () => controller.isCurrent(r.id),
+          };
+          return (
+            <div
+              key={r.id}
+              style={style}
+              inert={!isTop || r.exiting}
+              aria-hidden={!isTop || undefined}
+              data-route-id={r.id}
+              onAnimationEnd={() => controller.markEntered(r.id)}
+              onClick={
+                dialog
+                  ? (e) => {
+                      if (e.target === e.currentTarget && r.options.barrierDismissible !== false && isTop) {
+                        void controller.maybePop();
+                      }
+                    }
+                  : undefined
+              }
+              onKeyDown={
+                dialog
+                  ? (e) => {
+                      if (e.key === 'Escape' && r.options.barrierDismissible !== false && isTop) {
+                        e.stopPropagation();
+                        void controller.maybePop();
+                      }
+                    }
+                  : undefined
+              }
+            >
+              <RouteContext.Provider value={handle}>{r.build()}</RouteContext.Provider>
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

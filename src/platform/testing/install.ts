@@ -1,0 +1,44 @@
+import { preferencesSlot } from '../preferences';
+import { httpSlot } from '../http';
+import { pushSlot } from '../push';
+import { permissionsSlot } from '../permissions';
+import { messengerSlot, Messenger } from '../messenger';
+import { resetSingletons } from '../slot';
+import { resetConfig, setConfig, type AppConfig } from '../config';
+import { FakePreferences } from './fake_preferences';
+import { FakeHttpClient } from './fake_http';
+import { FakePushPlatform } from './fake_push';
+import { FakePermissions } from './fake_permissions';
+
+export interface Fakes {
+  preferences: FakePreferences;
+  http: FakeHttpClient;
+  push: FakePushPlatform;
+  permissions: FakePermissions;
+  messenger: Messenger;
+}
+
+export const TEST_BASE_URL = 'https://api.test';
+
+/**
+ * Puts a fake behind every device capability and forgets every service
+ * singleton, so each test starts from a fresh install.
+ */
+export function installFakes(options: { preferences?: Record<string, string | string[] | number>; config?: Partial<AppConfig> } = {}): Fakes {
+  resetSingletons();
+  resetConfig();
+  setConfig({ backendBaseUrl: TEST_BASE_URL, feedbackSurveyUrl: 'https://survey.test/form', firebase: null, ...options.config });
+  const fakes: Fakes = {
+    preferences: new FakePreferences(options.preferences),
+    http: new FakeHttpClient(),
+    push: new FakePushPlatform(),
+    permissions: new FakePermissions(),
+    messenger: new Messenger(),
+  };
+  preferencesSlot.set(fakes.preferences);
+  httpSlot.set(fakes.http);
+  pushSlot.set(fakes.push);
+  permissionsSlot.set(fakes.permissions);
+  messengerSlot.set(fakes.messenger);
+  return fakes;
+}

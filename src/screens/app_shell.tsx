@@ -1,0 +1,158 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha, useTheme } from '@mui/material/styles';
+import SchoolIcon from '@mui/icons-material/School';
+import EditDocumentIcon from '@mui/icons-material/EditDocument';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import HistoryIcon from '@mui/icons-material/History';
+import { ApiService } from '../services/api_service';
+import { NotificationDestination, PushNotificationService } from '../services/push_notification_service';
+import { useNavigator } from '../platform/navigator';
+import { useMounted } from '../platform/use_mounted';
+import { TapToUnfocus } from '../widgets/tap_to_unfocus';
+
+// Each tab page is its own chunk; the shell still creates them all at once.
+const GuideModePage = lazy(() => import('../guide_page').then((m) => ({ default: m.GuideModePage })));
+const ParticipantPage = lazy(() => import('../participant_page').then((m) => ({ default: m.ParticipantPage })));
+const VideoLibraryScreen = lazy(() => import('./video_library_screen').then((m) => ({ default: m.VideoLibraryScreen })));
+const EngagementsScreen = lazy(() => import('./engagements_screen').then((m) => ({ default: m.EngagementsScreen })));
+const FacilitatorDashboardScreen = lazy(() =>
+  import('./facilitator_dashboard_screen').then((m) => ({ default: m.FacilitatorDashboardScreen })),
+);
+const SessionList = lazy(() => import('../session_list').then((m) => ({ default: m.SessionList })));
+const InboxScreen = lazy(() => import('./inbox_screen').then((m) => ({ default: m.InboxScreen })));
+
+/** The session tab: the participant session page and nothing else. */
+function _ZevoSessionTab() {
+  return <ParticipantPage />;
+}
+
+interface _TabItem {
+  icon: ComponentType;
+  label: string;
+  page: ComponentType;
+}
+
+const facilitatorTabs: _TabItem[] = [
+  { icon: SchoolIcon, label: 'Guide', page: GuideModePage },
+  { icon: EditDocumentIcon, label: 'ZEVO', page: _ZevoSessionTab },
+  { icon: VideoLibraryIcon, label: 'Videos', page: VideoLibraryScreen },
+  { icon: ChecklistIcon, label: 'Engage', page: EngagementsScreen },
+  { icon: DashboardIcon, label: 'Dashboard', page: FacilitatorDashboardScreen },
+];
+
+const participantTabs: _TabItem[] = [
+  { icon: EditDocumentIcon, label: 'ZEVO', page: _ZevoSessionTab },
+  { icon: HistoryIcon, label: 'History', page: SessionList },
+  { icon: ChecklistIcon, label: 'Engage', page: EngagementsScreen },
+];
+
+const destinationLabel: Record<NotificationDestination, string> = {
+  [NotificationDestination.training]: 'Videos',
+  [NotificationDestination.engagement]: 'Engage',
+  [NotificationDestination.inbox]: 'Engage',
+};
+
+function PageFallback() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+export function LazyPage({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<PageFallback />}>{children}</Suspense>;
+}
+
+export function AppShell() {
+  const theme = useTheme();
+  const nav = useNavigator();
+  const isMounted = useMounted();
+  // Role and tabs are read once, for the life of the shell.
+  const [_isFacilitator] = useState(() => ApiService.instance.isFacilitator);
+  const [_tabs] = useState(() => (_isFacilitator ? facilitatorTabs : participantTabs));
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const tabsRef = useRef(_tabs);
+
+  const _onTabTapped = useCallback((index: number) => setCurrentIndex(index), []);
+
+  const _goToPendingTab = useCallback(() => {
+    const pending = PushNotificationService.instance.pendingDestination;
+    const destination = pending.value;
+    if (destination === null || !isMounted()) return;
+    const label = destinationLabel[destination];
+    const index = tabsRef.current.findIndex((t) => t.label === label);
+    if (index >= 0) setCurrentIndex(index);
+    pending.value = null;
+    if (destination === NotificationDestination.inbox) {
+      void nav.push(() => (
+        <LazyPage>
+          <InboxScreen />
+        </LazyPage>
+      ));
+    }
+  }, [isMounted, nav]);
+
+  useEffect(() => {
+    const pending = PushNotificationService.instance.pendingDestination;
+    pending.addListener(_goToPendingTab);
+    // After the first frame: a destination tapped before the shell existed.
+    if (pending.value !== null) _goToPendingTab();
+    return () => pending.removeListener(_goToPendingTab);
+  }, [_goToPendingTab]);
+
+  const line = alpha(theme.zevo?.outlineVariant ?? theme.palette.text.primary, 0.3);
+
+  return (
+    <TapToUnfocus style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {_tabs.map((tab, i) => {
+          const Page = tab.page;
+          const selected = i === _currentIndex;
+          return (
+            <Box
+              key={tab.label}
+              role="tabpanel"
+              aria-label={tab.label}
+              hidden={!selected}
+              inert={!selected}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                // Hidden pages stay built and keep their scroll and state.
+                visibility: selected ? 'visible' : 'hidden',
+                '&[hidden]': { display: 'flex' },
+              }}
+            >
+              <LazyPage>
+                <Page />
+              </LazyPage>
+            </Box>
+          );
+        })}
+      </Box>
+      <Box sx={{ height: '1px', backgroundColor: line, flexShrink: 0 }} />
+      <BottomNavigation
+        component="nav"
+        aria-label="Main"
+        showLabels
+        value={_currentIndex}
+        onChange={(_, v: number) => _onTabTapped(v)}
+        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', height: 'auto', minHeight: 64 }}
+      >
+        {_tabs.map((tab) => {
+          const Icon = tab.icon;
+          return <BottomNavigationAction key={tab.label} label={tab.label} icon={<Icon />} />;
+        })}
+      </BottomNavigation>
+    </TapToUnfocus>
+  );
+}

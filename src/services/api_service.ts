@@ -1,0 +1,197 @@
+import { config } from '../platform/config';
+import { http, type HttpMethod, type HttpResponse } from '../platform/http';
+import { preferences } from '../platform/preferences';
+import { registerReset } from '../platform/slot';
+
+/** The error of backend operations; its text form is its message alone. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text a screen shows for any caught failure. */
+export function errorText(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+export type JsonObject = Record<string, unknown>;
+export type ErrorRule = 'safe' | 'direct' | 'fixed';
+export type QueryPairs = ReadonlyArray<readonly [string, string]>;
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Escapes an id for its place as one path segment. */
+export function pathSegment(id: string | number): string {
+  return encodeURIComponent(String(id));
+}
+
+/** Builds "?a=1&b=2" from name/value pairs, or nothing at all without pairs. */
+export function queryString(pairs: QueryPairs): string {
+  if (pairs.length === 0) return '';
+  return '?' + pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+export class ApiService {
+  private static _instance: ApiService | undefined;
+  static get instance(): ApiService {
+    return (ApiService._instance ??= new ApiService());
+  }
+  static {
+    registerReset(() => {
+      ApiService._instance = undefined;
+    });
+  }
+
+  private _userId: string | null = null;
+  private _userType: string | null = null;
+
+  get userId(): string | null {
+    return this._userId;
+  }
+  get userType(): string | null {
+    return this._userType;
+  }
+  get isFacilitator(): boolean {
+    return this._userType === 'facilitator';
+  }
+
+  async init(): Promise<void> {
+    this._userId = await preferences().getString('user_id');
+    this._userType = await preferences().getString('user_type');
+  }
+
+  async _saveAuth(id: string, type: string): Promise<void> {
+    this._userId = id;
+    this._userType = type;
+    await preferences().setString('user_id', id);
+    await preferences().setString('user_type', type);
+  }
+
+  // --- The one request path every operation takes ---------------------------
+
+  /** `backendBaseUrl` + path (already escaped) + query. */
+  _url(path: string, query: QueryPairs = []): string {
+    return config().backendBaseUrl + path + queryString(query);
+  }
+
+  /**
+   * Sends one request. POST and PUT carry exactly the JSON content type and
+   * the JSON text of `body`; GET carries no header. No time limit, no retry;
+   * transport failures reach the caller as they are.
+   */
+  async _send(method: HttpMethod, path: string, options: { query?: QueryPairs; body?: JsonObject } = {}): Promise<HttpResponse> {
+    const url = this._url(path, options.query);
+    if (method === 'GET') return http().send({ method, url });
+    return http().send({
+      method,
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(options.body ?? {}),
+    });
+  }
+
+  /** The id of the stored user, or `ApiException("Not authenticated")`. */
+  _requireUserId(): string {
+    if (this._userId === null) throw new ApiException('Not authenticated');
+    return this._userId;
+  }
+
+  /** Safe rule: the body's text "message", else `fallback`. Never fails. */
+  _errorMessage(body: string, fallback: string): string {
+    try {
+      const decoded: unknown = JSON.parse(body);
+      if (isJsonObject(decoded) && typeof decoded.message === 'string') return decoded.message;
+    } catch {
+      // fall through
+    }
+    return fallback;
+  }
+
+  /** Direct rule: decoding and member access are not guarded. */
+  _directErrorMessage(body: string, fallback: string): string {
+    const decoded: unknown = JSON.parse(body);
+    if (!isJsonObject(decoded)) {
+      throw new TypeError(`Expected a JSON object in the error answer, got ${describe(decoded)}`);
+    }
+    const m = decoded.message;
+    if (m === undefined || m === null) return fallback;
+    if (typeof m !== 'string') throw new TypeError(`Expected "message" to be a text, got ${describe(m)}`);
+    return m;
+  }
+
+  /** Throws unless the status is exactly 200. */
+  _expectOk(res: HttpResponse, rule: ErrorRule, fallback: string): void {
+    if (res.status === 200) return;
+    switch (rule) {
+      case 'safe':
+        throw new ApiException(this._errorMessage(res.body, fallback));
+      case 'direct':
+        throw new ApiException(this._directErrorMessage(res.body, fallback));
+      case 'fixed':
+        throw new ApiException(fallback);
+    }
+  }
+
+  /** Decodes a success body as JSON (strict: malformed JSON fails). */
+  _decode(res: HttpResponse): unknown {
+    return JSON.parse(res.body) as unknown;
+  }
+
+  _decodeObject(res: HttpResponse): JsonObject {
+    const v = this._decode(res);
+    if (!isJsonObject(v)) throw new TypeError(`Expected a JSON object, got ${describe(v)}`);
+    return v;
+  }
+
+  // --- Joining (stored identity) ---------------------------------------------
+
+  async redeemCode(code: string, pushToken: string | null, options: { name?: string } = {}): Promise<JsonObject> {
+    const body: JsonObject = { code, push_token: pushToken };
+    if (options.name !== undefined) body.name = options.name;
+    const res = await this._send('POST', '/api/auth/code/redeem', { body });
+    this._expectOk(res, 'direct', 'Failed to redeem code');
+    const decoded = this._decodeObject(res);
+    const id = decoded.id;
+    const type = decoded.type;
+    if (typeof id !== 'string') throw new TypeError(`Expected "id" to be a text, got ${describe(id)}`);
+    if (typeof type !== 'string') throw new TypeError(`Expected "type" to be a text, got ${describe(type)}`);
+    await this._saveAuth(id, type);
+    return decoded;
+  }
+
+  async updatePushToken(token: string): Promise<void> {
+    if (this._userId === null) return;
+    const res = await this._send('PUT', '/api/auth/push-token', { body: { id: this._userId, push_token: token } });
+    this._expectOk(res, 'direct', 'Failed to update push token');
+  }
+
+  // --- Session completions ---------------------------------------------------
+  // (reflection sessions add logZevoCompletion here)
+
+  // --- Activities --------------------------------------------------------------
+  // (activities add getEngagements, respondToEngagement here)
+
+  // --- Training videos ---------------------------------------------------------
+  // (videos add getVideos, getVideoStreamUrl, getVideoProgress, updateVideoProgress here)
+
+  // --- Facilitator tools -------------------------------------------------------
+  // (facilitator tools add getStats, generateCode here)
+
+  // --- Inbox -------------------------------------------------------------------
+  // (inbox adds getInbox, markInboxRead here)
+}
+
+export function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`;
+}

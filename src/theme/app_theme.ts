@@ -1,0 +1,199 @@
+import { createTheme, alpha, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, MaterialDynamicColors, hexFromArgb } from '@material/material-color-utilities';
+
+const SEED = 0xff2196f3;
+const SURFACE = '#F8F9FB';
+
+export interface ZevoScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  background: string;
+  onBackground: string;
+}
+
+/** The tonal-spot light scheme from the seed, with our own surface and background. */
+export function zevoScheme(): ZevoScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  const c = (dc: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(dc.getArgb(s)).toUpperCase();
+  const D = MaterialDynamicColors;
+  return {
+    primary: c(D.primary),
+    onPrimary: c(D.onPrimary),
+    primaryContainer: c(D.primaryContainer),
+    onPrimaryContainer: c(D.onPrimaryContainer),
+    secondary: c(D.secondary),
+    secondaryContainer: c(D.secondaryContainer),
+    onSecondaryContainer: c(D.onSecondaryContainer),
+    tertiary: c(D.tertiary),
+    surface: SURFACE,
+    onSurface: c(D.onSurface),
+    onSurfaceVariant: c(D.onSurfaceVariant),
+    outline: c(D.outline),
+    outlineVariant: c(D.outlineVariant),
+    error: c(D.error),
+    onError: c(D.onError),
+    errorContainer: c(D.errorContainer),
+    onErrorContainer: c(D.onErrorContainer),
+    surfaceContainerLowest: c(D.surfaceContainerLowest),
+    surfaceContainerLow: c(D.surfaceContainerLow),
+    surfaceContainer: c(D.surfaceContainer),
+    surfaceContainerHigh: c(D.surfaceContainerHigh),
+    surfaceContainerHighest: c(D.surfaceContainerHighest),
+    background: SURFACE,
+    onBackground: c(D.onBackground),
+  };
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    zevo: ZevoScheme;
+  }
+  interface ThemeOptions {
+    zevo?: ZevoScheme;
+  }
+}
+
+export const AppTheme = {
+  /** Built anew on each call from constants only. */
+  get lightTheme(): Theme {
+    const z = zevoScheme();
+    return createTheme({
+      zevo: z,
+      palette: {
+        mode: 'light',
+        primary: { main: z.primary, contrastText: z.onPrimary },
+        secondary: { main: z.secondary },
+        error: { main: z.error, contrastText: z.onError },
+        background: { default: z.background, paper: '#FFFFFF' },
+        text: { primary: z.onSurface, secondary: z.onSurfaceVariant },
+        divider: alpha(z.outlineVariant, 0.3),
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
+        button: { textTransform: 'none' },
+      },
+      components: {
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: { backgroundColor: '#FFFFFF', color: z.onSurface, boxShadow: 'none' },
+          },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: { borderRadius: 14 },
+            contained: {
+              backgroundColor: z.primary,
+              color: z.onPrimary,
+              boxShadow: 'none',
+              padding: '14px 24px',
+              fontSize: 16,
+              fontWeight: 600,
+              letterSpacing: 0.2,
+              '&:hover, &:active, &:focus': { boxShadow: 'none' },
+            },
+            outlined: { padding: '14px 24px', border: `1px solid ${alpha(z.outline, 0.3)}` },
+            text: { borderRadius: 14 },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: { backgroundColor: '#FFFFFF', margin: 0, borderRadius: 16, border: `1px solid ${alpha(z.outlineVariant, 0.5)}` },
+          },
+        },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              backgroundColor: z.surfaceContainerLowest,
+              borderRadius: 12,
+              border: `1px solid ${alpha(z.outlineVariant, 0.4)}`,
+              '&:hover': { backgroundColor: z.surfaceContainerLowest },
+              '&.Mui-focused': { backgroundColor: z.surfaceContainerLowest, border: `1.5px solid ${z.primary}` },
+              '&.Mui-error': { border: `1px solid ${z.error}` },
+              '&.Mui-disabled': { border: 'none', backgroundColor: z.surfaceContainerLowest },
+            },
+            input: { padding: '14px 16px' },
+          },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: z.surfaceContainerLowest,
+              borderRadius: 12,
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: alpha(z.outlineVariant, 0.4), borderWidth: 1 },
+              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: alpha(z.outlineVariant, 0.4) },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: z.primary, borderWidth: 1.5 },
+              '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: z.error, borderWidth: 1 },
+              '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
+            },
+            input: { padding: '14px 16px' },
+          },
+        },
+        MuiInputLabel: {
+          styleOverrides: { root: { color: z.onSurfaceVariant } },
+        },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
+        },
+        MuiBottomNavigationAction: {
+          defaultProps: { showLabel: true },
+          styleOverrides: {
+            root: {
+              color: z.onSurfaceVariant,
+              minWidth: 0,
+              padding: '6px 0',
+              '&.Mui-selected': { color: z.primary },
+              '& .MuiBottomNavigationAction-label': { fontSize: 12, opacity: 1 },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 600 },
+            },
+          },
+        },
+        MuiTabs: {
+          styleOverrides: { indicator: { backgroundColor: z.primary }, root: { borderBottom: 'none' } },
+        },
+        MuiTab: {
+          styleOverrides: {
+            root: { fontSize: 14, color: z.onSurfaceVariant, textTransform: 'none', '&.Mui-selected': { color: z.primary, fontWeight: 600 } },
+          },
+        },
+        MuiDivider: {
+          styleOverrides: { root: { borderColor: alpha(z.outlineVariant, 0.3), borderBottomWidth: 1 } },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: { root: { borderRadius: 12 } },
+        },
+        MuiDialog: {
+          styleOverrides: { paper: { borderRadius: 20 } },
+        },
+        MuiAccordion: {
+          defaultProps: { disableGutters: true, elevation: 0 },
+          styleOverrides: { root: { border: 'none', '&::before': { display: 'none' } } },
+        },
+      },
+    });
+  },
+};
