@@ -1,16 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'vite';
 import { startServer } from '../server/app';
 
-// One reference server for the whole run, on a free port, with its own data folder.
+// One reference server for the whole run, on a free port, with its own data
+// folder, serving a build of the app made for this run (so parallel runs never
+// share a dist folder).
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zevo-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: true, quiet: true });
+  const staticDir = mkdtempSync(join(tmpdir(), 'zevo-e2e-app-'));
+  await build({ logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, seed: true, quiet: true });
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = dataDir;
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(staticDir, { recursive: true, force: true });
   };
 }
