@@ -2,6 +2,8 @@ import { config } from '../platform/config';
 import { http, type HttpMethod, type HttpResponse } from '../platform/http';
 import { preferences } from '../platform/preferences';
 import { registerReset } from '../platform/slot';
+import { Engagement } from '../models/engagement';
+import { InboxItem } from '../models/inbox_item';
 
 /** The error of backend operations; its text form is its message alone. */
 export class ApiException extends Error {
@@ -180,14 +182,110 @@ export class ApiService {
   // --- Activities --------------------------------------------------------------
   // (activities add getEngagements, respondToEngagement here)
 
+  /** The stored user's activities, in server order. */
+  async getEngagements(): Promise<Engagement[]> {
+    const userId = this._requireUserId();
+    const res = await this._send('GET', '/api/engagements', { query: [['user_id', userId]] });
+    this._expectOk(res, 'safe', 'Failed to load engagements');
+    const decoded = this._decode(res);
+    if (!isJsonObject(decoded) || !Array.isArray(decoded.engagements)) return [];
+    return (decoded.engagements as unknown[]).filter(isJsonObject).map((e) => Engagement.fromJson(e));
+  }
+
+  /** Sends one answer to an activity; gives the server's reply object (empty when it is not one). */
+  async respondToEngagement(id: string, response: JsonObject): Promise<JsonObject> {
+    const userId = this._requireUserId();
+    const res = await this._send('POST', `/api/engagements/${pathSegment(id)}/respond`, {
+      body: { user_id: userId, response },
+    });
+    this._expectOk(res, 'safe', 'Failed to submit response');
+    const decoded = this._decode(res);
+    return isJsonObject(decoded) ? decoded : {};
+  }
+
   // --- Training videos ---------------------------------------------------------
   // (videos add getVideos, getVideoStreamUrl, getVideoProgress, updateVideoProgress here)
+
+  /** The catalogue; a facilitator asks by "facilitator_id", anyone else by "user_id". */
+  async getVideos(): Promise<JsonObject> {
+    const query: Array<[string, string]> = [];
+    if (this._userId !== null) query.push([this.isFacilitator ? 'facilitator_id' : 'user_id', this._userId]);
+    const res = await this._send('GET', '/api/videos', { query });
+    this._expectOk(res, 'fixed', 'Failed to load videos');
+    return this._decodeObject(res);
+  }
+
+  /** The address the player streams from; sends nothing. */
+  getVideoStreamUrl(videoId: string): string {
+    return this._url('/api/videos/' + pathSegment(videoId) + '/stream');
+  }
+
+  /** This user's progress on one video; the default standing without a user or on any refusal. */
+  async getVideoProgress(videoId: string): Promise<JsonObject> {
+    const fallback = (): JsonObject => ({ progress_percent: 0, completed: 0, vote: null });
+    if (this._userId === null) return fallback();
+    const res = await this._send('GET', '/api/videos/' + pathSegment(videoId) + '/progress', {
+      query: [['user_id', this._userId]],
+    });
+    if (res.status !== 200) return fallback();
+    return this._decodeObject(res);
+  }
+
+  /** Records progress and, when given, a vote (1, -1, or 0 to withdraw). */
+  async updateVideoProgress(videoId: string, progressPercent: number, vote?: number): Promise<JsonObject> {
+    const userId = this._requireUserId();
+    const body: JsonObject = { user_id: userId, progress_percent: Math.trunc(progressPercent) };
+    if (vote !== undefined) body.vote = Math.trunc(vote);
+    const res = await this._send('PUT', '/api/videos/' + pathSegment(videoId) + '/progress', { body });
+    this._expectOk(res, 'direct', 'Failed to update progress');
+    return this._decodeObject(res);
+  }
 
   // --- Facilitator tools -------------------------------------------------------
   // (facilitator tools add getStats, generateCode here)
 
+  /** The cohort's numbers; "facilitator_id" only when one is given. */
+  async getStats(facilitatorId: string | null | undefined): Promise<JsonObject> {
+    const query: QueryPairs = facilitatorId == null ? [] : [['facilitator_id', facilitatorId]];
+    const res = await this._send('GET', '/api/stats', { query });
+    this._expectOk(res, 'direct', 'Failed to load stats');
+    return this._decodeObject(res);
+  }
+
+  /** Issues a participant join code; "facilitator_id" only when one is given. */
+  async generateCode(facilitatorId: string | null | undefined): Promise<JsonObject> {
+    const body: JsonObject = { type: 'user' };
+    if (facilitatorId != null) body.facilitator_id = facilitatorId;
+    const res = await this._send('POST', '/api/auth/code/generate', { body });
+    this._expectOk(res, 'direct', 'Failed to generate code');
+    return this._decodeObject(res);
+  }
+
   // --- Inbox -------------------------------------------------------------------
   // (inbox adds getInbox, markInboxRead here)
+
+  /** The stored user's notifications and the server's unread count; empty before joining. */
+  async getInbox(): Promise<{ items: InboxItem[]; unread: number }> {
+    const userId = this._userId;
+    if (userId === null) return { items: [], unread: 0 };
+    const res = await this._send('GET', '/api/inbox', { query: [['user_id', userId]] });
+    this._expectOk(res, 'safe', 'Failed to load inbox');
+    const decoded = this._decodeObject(res);
+    const rawItems = decoded.items;
+    const items = Array.isArray(rawItems) ? (rawItems as unknown[]).filter(isJsonObject).map((e) => InboxItem.fromJson(e)) : [];
+    const rawUnread = decoded.unread;
+    if (rawUnread !== undefined && rawUnread !== null && typeof rawUnread !== 'number') {
+      throw new TypeError(`Expected "unread" to be a number, got ${describe(rawUnread)}`);
+    }
+    return { items, unread: typeof rawUnread === 'number' ? Math.trunc(rawUnread) : 0 };
+  }
+
+  /** Tells the server the user has read the inbox. The answer is not examined; transport failures reach the caller. */
+  async markInboxRead(): Promise<void> {
+    const userId = this._userId;
+    if (userId === null) return;
+    await this._send('POST', '/api/inbox/read', { body: { user_id: userId } });
+  }
 }
 
 export function describe(v: unknown): string {

@@ -9,6 +9,8 @@ import { FakePreferences } from './fake_preferences';
 import { FakeHttpClient } from './fake_http';
 import { FakePushPlatform } from './fake_push';
 import { FakePermissions } from './fake_permissions';
+import { qrRendererSlot } from '../qr_renderer';
+import { FakeQrRenderer } from './fake_qr_renderer';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -16,6 +18,7 @@ export interface Fakes {
   push: FakePushPlatform;
   permissions: FakePermissions;
   messenger: Messenger;
+  qrRenderer: FakeQrRenderer;
 }
 
 export const TEST_BASE_URL = 'https://api.test';
@@ -34,11 +37,13 @@ export function installFakes(options: { preferences?: Record<string, string | st
     push: new FakePushPlatform(),
     permissions: new FakePermissions(),
     messenger: new Messenger(),
+    qrRenderer: new FakeQrRenderer(),
   };
   preferencesSlot.set(fakes.preferences);
   httpSlot.set(fakes.http);
   pushSlot.set(fakes.push);
   permissionsSlot.set(fakes.permissions);
   messengerSlot.set(fakes.messenger);
+  qrRendererSlot.set(fakes.qrRenderer);
   return fakes;
 }
