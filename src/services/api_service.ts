@@ -179,6 +179,12 @@ export class ApiService {
   // --- Session completions ---------------------------------------------------
   // (reflection sessions add logZevoCompletion here)
 
+  /** Reports one completed session; only the prompt set's version leaves the device. The answer is not examined. */
+  async logZevoCompletion(promptVersion: number): Promise<void> {
+    if (this._userId === null) return;
+    await this._send('POST', '/api/zevo-completions', { body: { user_id: this._userId, prompt_version: promptVersion } });
+  }
+
   // --- Activities --------------------------------------------------------------
   // (activities add getEngagements, respondToEngagement here)
 

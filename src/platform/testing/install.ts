@@ -11,6 +11,10 @@ import { FakePushPlatform } from './fake_push';
 import { FakePermissions } from './fake_permissions';
 import { qrRendererSlot } from '../qr_renderer';
 import { FakeQrRenderer } from './fake_qr_renderer';
+import { audioSlot } from '../audio';
+import { FakeAudioPlatform } from './fake_audio';
+import { urlLauncherSlot } from '../url_launcher';
+import { FakeUrlLauncher } from './fake_url_launcher';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -19,6 +23,8 @@ export interface Fakes {
   permissions: FakePermissions;
   messenger: Messenger;
   qrRenderer: FakeQrRenderer;
+  audio: FakeAudioPlatform;
+  urlLauncher: FakeUrlLauncher;
 }
 
 export const TEST_BASE_URL = 'https://api.test';
@@ -38,6 +44,8 @@ export function installFakes(options: { preferences?: Record<string, string | st
     permissions: new FakePermissions(),
     messenger: new Messenger(),
     qrRenderer: new FakeQrRenderer(),
+    audio: new FakeAudioPlatform(),
+    urlLauncher: new FakeUrlLauncher(),
   };
   preferencesSlot.set(fakes.preferences);
   httpSlot.set(fakes.http);
@@ -45,5 +53,7 @@ export function installFakes(options: { preferences?: Record<string, string | st
   permissionsSlot.set(fakes.permissions);
   messengerSlot.set(fakes.messenger);
   qrRendererSlot.set(fakes.qrRenderer);
+  audioSlot.set(fakes.audio);
+  urlLauncherSlot.set(fakes.urlLauncher);
   return fakes;
 }

@@ -1,0 +1,439 @@
+import { createSlot } from './slot';
+
+/**
+ * Voice answers: a recorder that writes to a file in the app's documents
+ * directory while it records, a player for those files, and the directory
+ * itself. The documents directory is the Origin Private File System; a
+ * recording's path is the directory's path, "/" and a plain file name.
+ */
+
+export interface RecordConfig {
+  encoder: 'aacLc';
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+export interface AudioRecorder {
+  /** Starts recording into `path`; the file is being written once this resolves. */
+  start(config: RecordConfig, path: string): Promise<void>;
+  /** Stops and finishes the file; resolves to its path, or null when nothing was recording. */
+  stop(): Promise<string | null>;
+  readonly isRecording: boolean;
+  /** Stops a running recording and lets go of the microphone. */
+  dispose(): Promise<void>;
+}
+
+export interface AudioPlayer {
+  /** Plays a local file; resolves once playback has begun. */
+  play(path: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Called whenever a playback reaches its end. Returns a function that removes the listener. */
+  onPlayerComplete(listener: () => void): () => void;
+  dispose(): void;
+}
+
+export interface AudioPlatform {
+  createRecorder(): AudioRecorder;
+  createPlayer(): AudioPlayer;
+  /** The path of the app's documents directory (no trailing "/"). */
+  documentsDirectory(): Promise<string>;
+  /** Full paths of the files in the documents directory. */
+  listDocuments(): Promise<string[]>;
+  deleteDocument(path: string): Promise<void>;
+  /**
+   * Runs `task` only when no other window of the app is open, so that a
+   * clean-up never removes a file another window is still using. Resolves to
+   * whether it ran.
+   */
+  runIfOnlyWindow(task: () => Promise<void>): Promise<boolean>;
+}
+
+/** The store for recordings is missing, full or refused writing. */
+export class StorageUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+export const DOCUMENTS_PATH = '/documents';
+const DOCUMENTS_FOLDER = 'documents';
+
+/** The file name of a path inside the documents directory; anything else is refused. */
+export function documentFileName(path: string): string {
+  const prefix = DOCUMENTS_PATH + '/';
+  if (!path.startsWith(prefix)) throw new Error(`Not a path in the documents directory: ${path}`);
+  const name = path.slice(prefix.length);
+  if (!/^[A-Za-z0-9._-]+$/.test(name) || name === '.' || name === '..') {
+    throw new Error(`Not a plain file name: ${name}`);
+  }
+  return name;
+}
+
+// Best first: AAC-LC in MP4; then whatever MP4 the browser records (Chromium
+// gives Opus in MP4); then any container it has.
+const MIME_PREFERENCE = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/mp4;codecs="mp4a.40.2"',
+  'audio/mp4;codecs=aac',
+  'audio/mp4;codecs=opus',
+  'audio/mp4',
+  'audio/webm;codecs=opus',
+  'audio/webm',
+  'audio/ogg;codecs=opus',
+  'audio/ogg',
+];
+
+/** The recording type to ask for, or '' to take the browser's default. */
+export function chooseRecordingMimeType(isTypeSupported: (type: string) => boolean): string {
+  for (const t of MIME_PREFERENCE) {
+    try {
+      if (isTypeSupported(t)) return t;
+    } catch {
+      // a browser that throws on a type does not record it
+    }
+  }
+  return '';
+}
+
+/** What getUserMedia is asked for: the raw voice, none of the call-style processing. */
+export function microphoneConstraints(config: RecordConfig): MediaTrackConstraints {
+  return {
+    autoGainControl: config.autoGain,
+    echoCancellation: config.echoCancel,
+    noiseSuppression: config.noiseSuppress,
+    sampleRate: { ideal: config.sampleRate },
+    channelCount: { ideal: config.numChannels },
+  };
+}
+
+// --- Origin Private File System ------------------------------------------------
+
+async function documentsHandle(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new StorageUnavailableError('This browser cannot store recordings on the device.');
+  }
+  try {
+    const root = await navigator.storage.getDirectory();
+    return await root.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
+  } catch (e) {
+    throw new StorageUnavailableError('The device storage for recordings is not available.', { cause: e });
+  }
+}
+
+/** Appends chunks to one file as they come, and finishes it on close. */
+interface FileSink {
+  write(chunk: Blob): Promise<void>;
+  close(): Promise<void>;
+  /** Gives up the file (a recording that never started) and removes it. */
+  abort(): Promise<void>;
+}
+
+async function openWritableSink(dir: FileSystemDirectoryHandle, name: string): Promise<FileSink> {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  return {
+    write: (chunk) => writable.write(chunk),
+    close: () => writable.close(),
+    abort: async () => {
+      await writable.abort().catch(() => undefined);
+      await dir.removeEntry(name).catch(() => undefined);
+    },
+  };
+}
+
+interface WorkerReply {
+  id: number;
+  ok: boolean;
+  error?: string;
+}
+
+/**
+ * Safari before 26 has no createWritable on private files; it writes them only
+ * through a sync access handle, which exists only inside a dedicated worker.
+ */
+function openWorkerSink(name: string): Promise<FileSink> {
+  const worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+  let nextId = 1;
+  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+    const p = pending.get(e.data.id);
+    if (!p) return;
+    pending.delete(e.data.id);
+    if (e.data.ok) p.resolve();
+    else p.reject(new Error(e.data.error ?? 'Writing the recording failed'));
+  };
+  worker.onerror = () => {
+    for (const p of pending.values()) p.reject(new Error('The recording writer stopped'));
+    pending.clear();
+  };
+  const call = (msg: Record<string, unknown>, transfer: Transferable[] = []) =>
+    new Promise<void>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...msg, id, folder: DOCUMENTS_FOLDER, name }, transfer);
+    });
+  const finish = async (op: 'close' | 'abort') => {
+    try {
+      await call({ op });
+    } finally {
+      worker.terminate();
+    }
+  };
+  return call({ op: 'open' }).then(
+    () => ({
+      write: async (chunk) => {
+        const data = await chunk.arrayBuffer();
+        await call({ op: 'write', data }, [data]);
+      },
+      close: () => finish('close'),
+      abort: () => finish('abort').catch(() => undefined),
+    }),
+    (e: unknown) => {
+      worker.terminate();
+      throw e;
+    },
+  );
+}
+
+async function openSink(name: string): Promise<FileSink> {
+  const dir = await documentsHandle();
+  try {
+    if (typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype) {
+      return await openWritableSink(dir, name);
+    }
+    if (typeof Worker !== 'undefined') return await openWorkerSink(name);
+  } catch (e) {
+    throw new StorageUnavailableError('The recording could not be written to the device.', { cause: e });
+  }
+  throw new StorageUnavailableError('This browser cannot store recordings on the device.');
+}
+
+// --- Recorder --------------------------------------------------------------------
+
+/** Milliseconds of audio per chunk handed to the file while recording. */
+const TIMESLICE_MS = 1000;
+
+interface Running {
+  path: string;
+  recorder: MediaRecorder;
+  stream: MediaStream;
+  sink: FileSink;
+  /** The chain of chunk writes, in the order the chunks came. */
+  writes: Promise<void>;
+  writeError: unknown;
+  stopped: Promise<void>;
+}
+
+export class BrowserAudioRecorder implements AudioRecorder {
+  private _running: Running | null = null;
+  private _starting = false;
+
+  get isRecording(): boolean {
+    return this._running !== null;
+  }
+
+  async start(config: RecordConfig, path: string): Promise<void> {
+    if (this._running || this._starting) throw new Error('A recording is already running');
+    this._starting = true;
+    try {
+      const name = documentFileName(path);
+      if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+        throw new Error('This browser cannot record audio');
+      }
+      // The file first: without room for it there is no point opening the microphone.
+      const sink = await openSink(name);
+      let stream: MediaStream;
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints(config) });
+      } catch (e) {
+        await sink.abort();
+        throw e;
+      }
+      const mimeType = chooseRecordingMimeType((t) => MediaRecorder.isTypeSupported(t));
+      let recorder: MediaRecorder;
+      try {
+        recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: config.bitRate });
+      } catch (e) {
+        for (const t of stream.getTracks()) t.stop();
+        await sink.abort();
+        throw e;
+      }
+      const running: Running = {
+        path,
+        recorder,
+        stream,
+        sink,
+        writes: Promise.resolve(),
+        writeError: null,
+        stopped: new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true })),
+      };
+      recorder.addEventListener('dataavailable', (e: BlobEvent) => {
+        if (e.data.size === 0) return;
+        running.writes = running.writes.then(() =>
+          running.writeError ? undefined : sink.write(e.data).catch((err: unknown) => void (running.writeError = err)),
+        );
+      });
+      await new Promise<void>((resolve, reject) => {
+        recorder.addEventListener('start', () => resolve(), { once: true });
+        recorder.addEventListener('error', (e) => reject((e as ErrorEvent).error ?? new Error('The recorder failed to start')), {
+          once: true,
+        });
+        try {
+          recorder.start(TIMESLICE_MS);
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      }).catch(async (e: unknown) => {
+        for (const t of stream.getTracks()) t.stop();
+        await sink.abort();
+        throw e;
+      });
+      this._running = running;
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  async stop(): Promise<string | null> {
+    const running = this._running;
+    if (!running) return null;
+    this._running = null;
+    if (running.recorder.state !== 'inactive') running.recorder.stop();
+    await running.stopped;
+    for (const t of running.stream.getTracks()) t.stop();
+    await running.writes;
+    if (running.writeError) {
+      await running.sink.abort();
+      throw new StorageUnavailableError('The recording could not be saved: the device storage is full or unavailable.', {
+        cause: running.writeError,
+      });
+    }
+    try {
+      await running.sink.close();
+    } catch (e) {
+      throw new StorageUnavailableError('The recording could not be saved: the device storage is full or unavailable.', {
+        cause: e,
+      });
+    }
+    return running.path;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop().catch(() => undefined);
+  }
+}
+
+// --- Player ----------------------------------------------------------------------
+
+export class BrowserAudioPlayer implements AudioPlayer {
+  private _audio: HTMLAudioElement | null = null;
+  private _url: string | null = null;
+  private _listeners: Array<() => void> = [];
+  private readonly _onEnded = () => {
+    this._release();
+    for (const l of [...this._listeners]) l();
+  };
+
+  private _release(): void {
+    if (this._url) URL.revokeObjectURL(this._url);
+    this._url = null;
+  }
+
+  async play(path: string): Promise<void> {
+    const name = documentFileName(path);
+    const dir = await documentsHandle();
+    const file = await (await dir.getFileHandle(name)).getFile();
+    await this.stop();
+    const audio = (this._audio ??= new Audio());
+    audio.removeEventListener('ended', this._onEnded);
+    audio.addEventListener('ended', this._onEnded);
+    this._url = URL.createObjectURL(file);
+    audio.src = this._url;
+    await audio.play();
+  }
+
+  stop(): Promise<void> {
+    const audio = this._audio;
+    if (audio) {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    }
+    this._release();
+    return Promise.resolve();
+  }
+
+  onPlayerComplete(listener: () => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+
+  dispose(): void {
+    void this.stop();
+    this._audio?.removeEventListener('ended', this._onEnded);
+    this._audio = null;
+    this._listeners = [];
+  }
+}
+
+// --- Platform ----------------------------------------------------------------------
+
+export class BrowserAudioPlatform implements AudioPlatform {
+  createRecorder(): AudioRecorder {
+    return new BrowserAudioRecorder();
+  }
+  createPlayer(): AudioPlayer {
+    return new BrowserAudioPlayer();
+  }
+  async documentsDirectory(): Promise<string> {
+    await documentsHandle();
+    return DOCUMENTS_PATH;
+  }
+  async listDocuments(): Promise<string[]> {
+    const dir = await documentsHandle();
+    const out: string[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'file') out.push(`${DOCUMENTS_PATH}/${name}`);
+    }
+    return out;
+  }
+  async deleteDocument(path: string): Promise<void> {
+    const dir = await documentsHandle();
+    await dir.removeEntry(documentFileName(path));
+  }
+  async runIfOnlyWindow(task: () => Promise<void>): Promise<boolean> {
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (!locks) {
+      await task();
+      return true;
+    }
+    // Every open window holds this lock shared for its whole life; getting it
+    // exclusively means no other window is open.
+    let ran = false;
+    await locks.request(WINDOW_LOCK, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+      if (!lock) return;
+      ran = true;
+      await task();
+    });
+    holdWindowLock();
+    return ran;
+  }
+}
+
+const WINDOW_LOCK = 'zevo-window';
+let holdingWindowLock = false;
+function holdWindowLock(): void {
+  if (holdingWindowLock || typeof navigator === 'undefined' || !navigator.locks) return;
+  holdingWindowLock = true;
+  void navigator.locks.request(WINDOW_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
+}
+
+export const audioSlot = createSlot<AudioPlatform>(() => new BrowserAudioPlatform());
+export const audio = (): AudioPlatform => audioSlot.get();

@@ -1,0 +1,146 @@
+import { DOCUMENTS_PATH, documentFileName, type AudioPlatform, type AudioPlayer, type AudioRecorder, type RecordConfig } from '../audio';
+
+/** Recorders and players that keep their calls, over an in-memory documents directory. */
+export class FakeAudioPlatform implements AudioPlatform {
+  /** Files in the documents directory, by full path. */
+  readonly files = new Set<string>();
+  readonly recorders: FakeAudioRecorder[] = [];
+  readonly players: FakeAudioPlayer[] = [];
+  /** Makes the documents directory fail, like a store that is unavailable. */
+  failDocuments: Error | null = null;
+  /** The next recorder start fails with this. */
+  failNextStart: Error | null = null;
+  /** The next recorder stop fails with this (after finishing the recording). */
+  failNextStop: Error | null = null;
+  /** The next play fails with this. */
+  failNextPlay: Error | null = null;
+  otherWindowOpen = false;
+  cleanups = 0;
+
+  createRecorder(): FakeAudioRecorder {
+    const r = new FakeAudioRecorder(this);
+    this.recorders.push(r);
+    return r;
+  }
+  createPlayer(): FakeAudioPlayer {
+    const p = new FakeAudioPlayer(this);
+    this.players.push(p);
+    return p;
+  }
+  documentsDirectory(): Promise<string> {
+    if (this.failDocuments) return Promise.reject(this.failDocuments);
+    return Promise.resolve(DOCUMENTS_PATH);
+  }
+  listDocuments(): Promise<string[]> {
+    if (this.failDocuments) return Promise.reject(this.failDocuments);
+    return Promise.resolve([...this.files]);
+  }
+  deleteDocument(path: string): Promise<void> {
+    documentFileName(path);
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+  async runIfOnlyWindow(task: () => Promise<void>): Promise<boolean> {
+    if (this.otherWindowOpen) return false;
+    this.cleanups++;
+    await task();
+    return true;
+  }
+
+  /** The recorder that is recording now, if any. */
+  get activeRecorder(): FakeAudioRecorder | undefined {
+    return this.recorders.find((r) => r.isRecording);
+  }
+  get playingPlayer(): FakeAudioPlayer | undefined {
+    return this.players.find((p) => p.playing !== null);
+  }
+}
+
+export class FakeAudioRecorder implements AudioRecorder {
+  readonly starts: Array<{ config: RecordConfig; path: string }> = [];
+  stops = 0;
+  disposed = false;
+  private _path: string | null = null;
+  constructor(private readonly platform: FakeAudioPlatform) {}
+
+  get isRecording(): boolean {
+    return this._path !== null;
+  }
+
+  async start(config: RecordConfig, path: string): Promise<void> {
+    await Promise.resolve();
+    this.starts.push({ config, path });
+    const fail = this.platform.failNextStart;
+    if (fail) {
+      this.platform.failNextStart = null;
+      throw fail;
+    }
+    documentFileName(path);
+    this.platform.files.add(path);
+    this._path = path;
+  }
+
+  async stop(): Promise<string | null> {
+    await Promise.resolve();
+    this.stops++;
+    const p = this._path;
+    this._path = null;
+    const fail = this.platform.failNextStop;
+    if (fail && p) {
+      this.platform.failNextStop = null;
+      this.platform.files.delete(p);
+      throw fail;
+    }
+    return p;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this._path) await this.stop();
+  }
+}
+
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly played: string[] = [];
+  playing: string | null = null;
+  stops = 0;
+  disposed = false;
+  private _listeners: Array<() => void> = [];
+  constructor(private readonly platform: FakeAudioPlatform) {}
+
+  async play(path: string): Promise<void> {
+    await Promise.resolve();
+    const fail = this.platform.failNextPlay;
+    if (fail) {
+      this.platform.failNextPlay = null;
+      throw fail;
+    }
+    if (!this.platform.files.has(path)) throw new Error(`No such file: ${path}`);
+    this.played.push(path);
+    this.playing = path;
+  }
+  async stop(): Promise<void> {
+    await Promise.resolve();
+    this.stops++;
+    this.playing = null;
+  }
+  onPlayerComplete(listener: () => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+  /** The playing file reaches its end. */
+  finish(): void {
+    this.playing = null;
+    for (const l of [...this._listeners]) l();
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.playing = null;
+    this._listeners = [];
+  }
+}
