@@ -15,6 +15,10 @@ import { audioSlot } from '../audio';
 import { FakeAudioPlatform } from './fake_audio';
 import { urlLauncherSlot } from '../url_launcher';
 import { FakeUrlLauncher } from './fake_url_launcher';
+import { cameraScannerSlot } from '../camera_scanner';
+import { FakeCameraScanner } from './fake_camera_scanner';
+import { rainBackdropSlot } from '../rain_backdrop';
+import { FakeRainBackdrop } from './fake_rain_backdrop';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -25,6 +29,8 @@ export interface Fakes {
   qrRenderer: FakeQrRenderer;
   audio: FakeAudioPlatform;
   urlLauncher: FakeUrlLauncher;
+  cameraScanner: FakeCameraScanner;
+  rain: FakeRainBackdrop;
 }
 
 export const TEST_BASE_URL = 'https://api.test';
@@ -46,6 +52,8 @@ export function installFakes(options: { preferences?: Record<string, string | st
     qrRenderer: new FakeQrRenderer(),
     audio: new FakeAudioPlatform(),
     urlLauncher: new FakeUrlLauncher(),
+    cameraScanner: new FakeCameraScanner(),
+    rain: new FakeRainBackdrop(),
   };
   preferencesSlot.set(fakes.preferences);
   httpSlot.set(fakes.http);
@@ -55,5 +63,7 @@ export function installFakes(options: { preferences?: Record<string, string | st
   qrRendererSlot.set(fakes.qrRenderer);
   audioSlot.set(fakes.audio);
   urlLauncherSlot.set(fakes.urlLauncher);
+  cameraScannerSlot.set(fakes.cameraScanner);
+  rainBackdropSlot.set(fakes.rain);
   return fakes;
 }
