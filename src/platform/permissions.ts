@@ -8,6 +8,11 @@ export interface Permissions {
   /** Asks to show notifications. Browsers only ask in answer to a user's tap. */
   requestNotifications(): Promise<PermissionStatus>;
   notificationStatus(): PermissionStatus;
+  /**
+   * Calls `listener` once, inside the next tap anywhere on the page, where a
+   * browser still allows a permission question.
+   */
+  onNextUserTap(listener: () => void): () => void;
 }
 
 export class BrowserPermissions implements Permissions {
@@ -36,6 +41,14 @@ export class BrowserPermissions implements Permissions {
     if (typeof Notification === 'undefined') return 'unsupported';
     const p = Notification.permission;
     return p === 'default' ? 'prompt' : p;
+  }
+
+  onNextUserTap(listener: () => void): () => void {
+    if (typeof document === 'undefined') return () => {};
+    // Capture phase, so that no control can swallow the tap first.
+    const handler = () => listener();
+    document.addEventListener('click', handler, { capture: true, once: true });
+    return () => document.removeEventListener('click', handler, { capture: true });
   }
 }
 

@@ -1,3 +1,4 @@
+import { config } from './config';
 import { createSlot } from './slot';
 
 /** A push message as the app reads it: the data map and the notification's title. */
@@ -10,10 +11,19 @@ export type Unsubscribe = () => void;
 
 /** What the app asks of the push messaging service. */
 export interface PushPlatform {
-  /** Asks for permission to notify (alert, badge, sound). */
+  /**
+   * True while the user has not yet answered the question whether the app may
+   * notify. Browsers show that question only in answer to a tap.
+   */
+  needsPermission(): boolean;
+  /**
+   * Asks for permission to notify (alert, badge, sound). In a browser, call it
+   * inside a tap handler, before any await, or the browser refuses to ask.
+   */
   requestPermission(): Promise<void>;
   /** The current token, or null when the service cannot give one; may throw. */
   getToken(): Promise<string | null>;
+  /** Each new token once (also the first one that appears after permission is granted). */
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
@@ -23,6 +33,9 @@ export interface PushPlatform {
 
 /** The platform of a build without push settings: no token, no messages. */
 export class AbsentPushPlatform implements PushPlatform {
+  needsPermission(): boolean {
+    return false;
+  }
   requestPermission(): Promise<void> {
     return Promise.resolve();
   }
@@ -49,8 +62,52 @@ export class AbsentPushPlatform implements PushPlatform {
 export const pushSlot = createSlot<PushPlatform>(() => new AbsentPushPlatform());
 export const pushPlatform = (): PushPlatform => pushSlot.get();
 
-/** Start-up step 2: brings up the push platform when the build has push settings. */
+/**
+ * Start-up step 2: brings up the push platform when the build has push
+ * settings. The push SDK is fetched only then, as its own chunk. A browser
+ * without push support, or a failure to set it up, leaves the platform absent:
+ * the app works the same, only without a push token.
+ */
 export async function initializePushPlatform(): Promise<void> {
-  // Without push settings the platform stays absent: no token, no messages.
-  await Promise.resolve();
+  const settings = config().firebase;
+  if (!settings) return;
+  try {
+    const { createFirebasePushPlatform } = await import('./push_firebase');
+    const platform = await createFirebasePushPlatform(settings);
+    if (platform) pushSlot.set(platform);
+  } catch (e) {
+    console.log('PushPlatform: push messaging is not available: ' + String(e));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// How a tapped notification reaches the page. The service worker focuses an
+// open page of this app and posts it the message's "type", or opens the app
+// with the type in the address; these two helpers read both ways.
+
+/** The query parameter that carries a tapped message's type into a newly opened page. */
+export const PUSH_TYPE_PARAM = 'push_type';
+/** Marks the service worker's post about a tapped notification. */
+export const PUSH_TAP_SOURCE = 'zevo-push-tap';
+
+export interface PushTapPost {
+  source: typeof PUSH_TAP_SOURCE;
+  type: string | null;
+}
+
+export function isPushTapPost(v: unknown): v is PushTapPost {
+  if (typeof v !== 'object' || v === null) return false;
+  const o = v as Record<string, unknown>;
+  return o.source === PUSH_TAP_SOURCE && (o.type === null || typeof o.type === 'string');
+}
+
+/** The message a tap carried in the page's address; taken out of the address so a reload does not repeat it. */
+export function takeLaunchMessage(): PushMessage | null {
+  if (typeof window === 'undefined') return null;
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has(PUSH_TYPE_PARAM)) return null;
+  const type = url.searchParams.get(PUSH_TYPE_PARAM) ?? '';
+  url.searchParams.delete(PUSH_TYPE_PARAM);
+  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  return { data: type === '' ? {} : { type }, notification: null };
 }

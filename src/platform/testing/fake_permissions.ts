@@ -5,6 +5,7 @@ export class FakePermissions implements Permissions {
   notifications: PermissionStatus = 'granted';
   microphoneRequests = 0;
   notificationRequests = 0;
+  private tapListeners: Array<() => void> = [];
   requestMicrophone(): Promise<PermissionStatus> {
     this.microphoneRequests++;
     return Promise.resolve(this.microphone);
@@ -15,5 +16,17 @@ export class FakePermissions implements Permissions {
   }
   notificationStatus(): PermissionStatus {
     return this.notificationRequests > 0 ? this.notifications : 'prompt';
+  }
+  onNextUserTap(listener: () => void): () => void {
+    this.tapListeners.push(listener);
+    return () => {
+      this.tapListeners = this.tapListeners.filter((l) => l !== listener);
+    };
+  }
+  /** A tap somewhere on the page: runs the listeners waiting for one, once. */
+  tap(): void {
+    const ls = this.tapListeners;
+    this.tapListeners = [];
+    for (const l of ls) l();
   }
 }

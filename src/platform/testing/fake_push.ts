@@ -5,14 +5,35 @@ export class FakePushPlatform implements PushPlatform {
   token: string | null = 'fake-push-token';
   tokenError: Error | null = null;
   initialMessage: PushMessage | null = null;
+  /** Whether the user has yet to answer the notification question. */
+  permissionPending = false;
   permissionRequests = 0;
+  /** When set, requestPermission waits for the test to call `answerPermission`. */
+  holdPermissionAnswer = false;
+  private pendingAnswer: (() => void) | null = null;
   private refresh: Array<(t: string) => void> = [];
   private foreground: Array<(m: PushMessage) => void> = [];
   private opened: Array<(m: PushMessage) => void> = [];
 
+  needsPermission(): boolean {
+    return this.permissionPending;
+  }
   requestPermission(): Promise<void> {
     this.permissionRequests++;
-    return Promise.resolve();
+    if (!this.holdPermissionAnswer) {
+      this.permissionPending = false;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.pendingAnswer = () => {
+        this.permissionPending = false;
+        resolve();
+      };
+    });
+  }
+  answerPermission(): void {
+    this.pendingAnswer?.();
+    this.pendingAnswer = null;
   }
   getToken(): Promise<string | null> {
     return this.tokenError ? Promise.reject(this.tokenError) : Promise.resolve(this.token);
