@@ -1,22 +1,96 @@
-import { defineConfig } from 'vite';
+import { defineConfig, build, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 
-// The service worker is its own entry so that it is served from the site root
-// (a worker's scope is its own folder) under a stable name.
+const root = import.meta.dirname;
+
+// Files above this size are left to be stored on first use, not at install.
+const PRECACHE_MAX_BYTES = 5 * 1024 * 1024;
+
+function publicFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      const st = statSync(p);
+      if (st.isDirectory()) walk(p);
+      else if (st.size <= PRECACHE_MAX_BYTES) out.push(relative(dir, p).split(sep).join('/'));
+    }
+  };
+  try {
+    walk(dir);
+  } catch {
+    // no public folder
+  }
+  return out;
+}
+
+/**
+ * Builds the service worker as /sw.js, one self-contained classic script (a
+ * worker's scope is its own folder, and not every browser runs module
+ * workers), with the list of this build's files to keep for offline use. The
+ * push SDK goes into the worker only when the build has push settings.
+ */
+function serviceWorker(): Plugin {
+  let cfg: ResolvedConfig;
+  let files: string[] = [];
+  return {
+    name: 'zevo-service-worker',
+    apply: 'build',
+    configResolved(c) {
+      cfg = c;
+    },
+    generateBundle(_options, bundle) {
+      const built = Object.values(bundle)
+        .filter((f) => !f.fileName.endsWith('.map'))
+        .filter((f) => (f.type === 'asset' ? (typeof f.source === 'string' ? f.source.length : f.source.byteLength) : f.code.length) <= PRECACHE_MAX_BYTES)
+        .map((f) => f.fileName);
+      files = [...new Set(['./', ...built, ...publicFiles(cfg.publicDir)])].filter((f) => f !== 'sw.js').sort();
+    },
+    async closeBundle() {
+      // A failed build produced no bundle, so no worker either.
+      if (files.length === 0) return;
+      const env = loadEnv(cfg.mode, cfg.envDir || root, 'VITE_');
+      const withPush = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_MESSAGING_SENDER_ID', 'VITE_FIREBASE_APP_ID', 'VITE_FIREBASE_VAPID_KEY'].every(
+        (k) => !!(env[k] ?? process.env[k]),
+      );
+      const buildId = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      await build({
+        configFile: false,
+        root,
+        mode: cfg.mode,
+        envDir: cfg.envDir,
+        logLevel: 'warn',
+        define: {
+          __ZEVO_PRECACHE__: JSON.stringify(files),
+          __ZEVO_BUILD_ID__: JSON.stringify(buildId),
+        },
+        resolve: withPush ? {} : { alias: [{ find: /^\.\/sw_push$/, replacement: resolve(root, 'src/sw_push_absent.ts') }] },
+        build: {
+          outDir: cfg.build.outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          sourcemap: false,
+          rollupOptions: {
+            input: resolve(root, 'src/sw.ts'),
+            output: { format: 'iife', entryFileNames: 'sw.js' },
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   build: {
     outDir: 'dist',
     sourcemap: false,
     rollupOptions: {
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        sw: resolve(import.meta.dirname, 'src/sw.ts'),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+      input: { main: resolve(root, 'index.html') },
+      output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
 });

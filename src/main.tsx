@@ -15,6 +15,7 @@ import { TapToUnfocus } from './widgets/tap_to_unfocus';
 import { AppShell } from './screens/app_shell';
 import { WelcomeScreen } from './welcome_screen';
 import { requestPersistentStorage } from './platform/preferences';
+import { registerServiceWorker } from './platform/service_worker';
 
 /** The root: shared notifiers above everything, theme, navigator, first screen. */
 export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
@@ -65,6 +66,8 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // The offline copy of the app; production builds only.
+  void registerServiceWorker();
 }
 
 if (import.meta.env.MODE !== 'test') {

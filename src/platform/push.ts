@@ -1,5 +1,6 @@
 import { config } from './config';
 import { createSlot } from './slot';
+import { PUSH_TYPE_PARAM } from './push_tap';
 
 /** A push message as the app reads it: the data map and the notification's title. */
 export interface PushMessage {
@@ -81,25 +82,8 @@ export async function initializePushPlatform(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// How a tapped notification reaches the page. The service worker focuses an
-// open page of this app and posts it the message's "type", or opens the app
-// with the type in the address; these two helpers read both ways.
 
-/** The query parameter that carries a tapped message's type into a newly opened page. */
-export const PUSH_TYPE_PARAM = 'push_type';
-/** Marks the service worker's post about a tapped notification. */
-export const PUSH_TAP_SOURCE = 'zevo-push-tap';
-
-export interface PushTapPost {
-  source: typeof PUSH_TAP_SOURCE;
-  type: string | null;
-}
-
-export function isPushTapPost(v: unknown): v is PushTapPost {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as Record<string, unknown>;
-  return o.source === PUSH_TAP_SOURCE && (o.type === null || typeof o.type === 'string');
-}
+export { PUSH_TYPE_PARAM, PUSH_TAP_SOURCE, isPushTapPost, type PushTapPost } from './push_tap';
 
 /** The message a tap carried in the page's address; taken out of the address so a reload does not repeat it. */
 export function takeLaunchMessage(): PushMessage | null {

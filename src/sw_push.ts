@@ -1,0 +1,23 @@
+/// <reference lib="webworker" />
+// Background push in the service worker (builds with push settings).
+import { initializeApp } from 'firebase/app';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { config } from './platform/config';
+
+export function setUpBackgroundPush(sw: ServiceWorkerGlobalScope): void {
+  const settings = config().firebase;
+  if (!settings) return;
+  const { vapidKey: _vapidKey, ...options } = settings;
+  const messaging = getMessaging(initializeApp(options));
+  onBackgroundMessage(messaging, (payload) => {
+    // A message with a notification part is shown by the SDK itself.
+    if (payload.notification) return;
+    // A data-only message: show it, so that its tap can lead into the app.
+    const d = payload.data ?? {};
+    void sw.registration.showNotification(d.title || 'ZEVO', {
+      body: d.body ?? '',
+      icon: new URL('assets/images/logo_transparent.png', sw.registration.scope).href,
+      data: { type: d.type ?? null },
+    });
+  });
+}
