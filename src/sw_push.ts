@@ -9,12 +9,15 @@ export function setUpBackgroundPush(sw: ServiceWorkerGlobalScope): void {
   if (!settings) return;
   const { vapidKey: _vapidKey, ...options } = settings;
   const messaging = getMessaging(initializeApp(options));
-  onBackgroundMessage(messaging, (payload) => {
+  // The SDK waits for the handler's promise inside the push event, so the
+  // worker stays alive until the notification shows.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
+  onBackgroundMessage(messaging, async (payload) => {
     // A message with a notification part is shown by the SDK itself.
     if (payload.notification) return;
     // A data-only message: show it, so that its tap can lead into the app.
     const d = payload.data ?? {};
-    void sw.registration.showNotification(d.title || 'ZEVO', {
+    await sw.registration.showNotification(d.title || 'ZEVO', {
       body: d.body ?? '',
       icon: new URL('assets/images/logo_transparent.png', sw.registration.scope).href,
       data: { type: d.type ?? null },
