@@ -1,0 +1,200 @@
+import { useCallback, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import { ApiService, errorText } from './services/api_service';
+import { PushNotificationService } from './services/push_notification_service';
+import { useNavigator } from './platform/navigator';
+import { useMounted } from './platform/use_mounted';
+import { AppShell } from './screens/app_shell';
+import { QrScannerScreen, _extractCode } from './widgets/qr_scanner_screen';
+import { askNotificationPermissionAtTap } from './widgets/join_permission';
+
+interface _FieldErrors {
+  name: string | null;
+  code: string | null;
+}
+
+/** Where a facilitator joins: a name and a facilitator code, typed or scanned. */
+export function GuideVerify() {
+  const theme = useTheme();
+  const nav = useNavigator();
+  const isMounted = useMounted();
+  const [_name, setName] = useState('');
+  const [_code, setCode] = useState('');
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const [_fieldErrors, setFieldErrors] = useState<_FieldErrors>({ name: null, code: null });
+  // The latest field texts, read by a verification started right after a scan.
+  const fields = useRef({ name: '', code: '' });
+  const busy = useRef(false);
+  const replaced = useRef(false);
+
+  /** The form is checked only when asked; its messages stay until the next check. */
+  const _validate = useCallback((): boolean => {
+    const errors: _FieldErrors = {
+      name: fields.current.name.trim() === '' ? 'Please enter your name' : null,
+      code: fields.current.code === '' ? 'Please enter your facilitator code' : null,
+    };
+    setFieldErrors(errors);
+    return errors.name === null && errors.code === null;
+  }, []);
+
+  const _verifyCode = useCallback(
+    async (permissionAnswered?: Promise<void>) => {
+      if (busy.current) return;
+      if (!_validate()) return;
+      const asked = permissionAnswered ?? askNotificationPermissionAtTap();
+      busy.current = true;
+      setIsLoading(true);
+      setError(null);
+      try {
+        await asked;
+        const token = await PushNotificationService.instance.getToken();
+        const answer = await ApiService.instance.redeemCode(fields.current.code.trim(), token, { name: fields.current.name.trim() });
+        if (!isMounted()) return;
+        if (answer.type === 'facilitator') {
+          if (replaced.current) return;
+          replaced.current = true;
+          // This screen and the welcome pages go: back leaves the app.
+          void nav.pushAndRemoveUntil(() => <AppShell />, () => false);
+          return;
+        }
+        busy.current = false;
+        setError('This code is not a facilitator code');
+        setIsLoading(false);
+      } catch (e) {
+        busy.current = false;
+        if (!isMounted()) return;
+        setError(errorText(e));
+        setIsLoading(false);
+      }
+    },
+    [_validate, isMounted, nav],
+  );
+
+  const _scanQrCode = async () => {
+    if (busy.current) return;
+    const asked = askNotificationPermissionAtTap();
+    const result = await nav.push<string | null>(() => <QrScannerScreen />);
+    if (result === null || result === undefined || !isMounted()) return;
+    const code = _extractCode(result);
+    fields.current.code = code;
+    setCode(code);
+    void _verifyCode(asked);
+  };
+
+  const onSurfaceVariant = theme.zevo?.onSurfaceVariant ?? theme.zevo?.onSurface ?? theme.palette.text.primary;
+  const primary = theme.palette.primary.main;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => void nav.maybePop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
+            Facilitator Certification
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: '16px', pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+        >
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: primary }}>
+            Authentication Required
+          </Typography>
+          <Box sx={{ height: 16 }} />
+          <Typography sx={{ fontSize: 18, color: onSurfaceVariant }}>
+            To ensure a great experience with ZEVO, we require all facilitators to be trained. Please enter your 6-digit facilitator code below.
+          </Typography>
+          <Box sx={{ height: 20 }} />
+          <TextField
+            label="Your Name"
+            fullWidth
+            value={_name}
+            onChange={(e) => {
+              fields.current.name = e.target.value;
+              setName(e.target.value);
+            }}
+            error={_fieldErrors.name !== null}
+            helperText={_fieldErrors.name ?? undefined}
+            slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'name' } }}
+          />
+          <Box sx={{ height: 16 }} />
+          <TextField
+            label="Facilitator Code"
+            fullWidth
+            value={_code}
+            onChange={(e) => {
+              fields.current.code = e.target.value;
+              setCode(e.target.value);
+            }}
+            error={_fieldErrors.code !== null}
+            helperText={_fieldErrors.code ?? undefined}
+            slotProps={{
+              htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, inputMode: 'text' },
+            }}
+          />
+          {_error !== null && (
+            <>
+              <Box sx={{ height: 10 }} />
+              <Typography role="alert" sx={{ fontSize: 14, color: theme.palette.error.main, overflowWrap: 'anywhere' }}>
+                {_error}
+              </Typography>
+            </>
+          )}
+          <Box sx={{ height: 20 }} />
+          <Button
+            variant="contained"
+            disabled={_isLoading}
+            onClick={() => void _scanQrCode()}
+            startIcon={<QrCodeScannerIcon sx={{ fontSize: '20px !important' }} />}
+            sx={{ alignSelf: 'center', width: 240, height: 50, fontSize: 18, p: 0 }}
+          >
+            Scan QR Code
+          </Button>
+          <Box sx={{ height: 20 }} />
+          <Button
+            variant="contained"
+            disabled={_isLoading}
+            onClick={() => void _verifyCode()}
+            startIcon={
+              _isLoading ? (
+                <CircularProgress size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} aria-hidden />
+              ) : (
+                <VerifiedUserIcon sx={{ fontSize: '20px !important' }} />
+              )
+            }
+            sx={{
+              alignSelf: 'center',
+              width: 200,
+              height: 50,
+              fontSize: 18,
+              p: 0,
+              '&.Mui-disabled': _isLoading ? { backgroundColor: primary, color: '#FFFFFF', opacity: 0.7 } : {},
+            }}
+          >
+            {_isLoading ? 'Verifying...' : 'Verify'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
