@@ -1,0 +1,248 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorIcon from '@mui/icons-material/Error';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TimerIcon from '@mui/icons-material/Timer';
+import { ApiService, describe, errorText, type JsonObject } from '../services/api_service';
+import { useNavigator } from '../platform/navigator';
+import { useMounted } from '../platform/use_mounted';
+import { qrRenderer } from '../platform/qr_renderer';
+
+/** A code without an expiry from the server lasts this long. */
+const DEFAULT_LIFETIME_MS = 14400 * 1000;
+const QR_SIZE = 250;
+
+const ISO_8601 =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+/**
+ * An ISO 8601 date and time; a time without a zone designator is local time.
+ * Gives null for a text that does not parse or names a day that does not exist.
+ */
+export function _parseExpiry(text: string): Date | null {
+  const m = ISO_8601.exec(text.trim());
+  if (!m) return null;
+  const num = (s: string | undefined) => (s === undefined ? 0 : Number(s));
+  const [year, month, day] = [num(m[1]), num(m[2]), num(m[3])];
+  const [hour, minute, second] = [num(m[4]), num(m[5]), num(m[6])];
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  const maxDay = month === 2 ? (isLeap(year) ? 29 : 28) : new Date(Date.UTC(2001, month, 0)).getUTCDate();
+  if (day < 1 || day > maxDay) return null;
+  const hasZone = m[8] !== undefined || m[9] !== undefined;
+  const d = new Date(0);
+  if (hasZone) {
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+    if (m[9] !== undefined) {
+      const offsetMin = (num(m[10]) * 60 + num(m[11])) * (m[9] === '-' ? -1 : 1);
+      d.setTime(d.getTime() - offsetMin * 60_000);
+    }
+  } else {
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, ms);
+  }
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+/** True once the expiry is known and passed. */
+export function _isExpired(expiresAt: Date | null, now: Date = new Date()): boolean {
+  return expiresAt !== null && expiresAt.getTime() - now.getTime() < 0;
+}
+
+/** Time left as "3h 02m 09s" (hours unwrapped), "Expired" once past, "" with no expiry. */
+export function _formatCountdown(expiresAt: Date | null, now: Date = new Date()): string {
+  if (expiresAt === null) return '';
+  const leftMs = expiresAt.getTime() - now.getTime();
+  if (leftMs < 0) return 'Expired';
+  const totalSeconds = Math.floor(leftMs / 1000);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  const seconds = totalSeconds % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${hours}h ${two(minutes)}m ${two(seconds)}s`;
+}
+
+/** A member that must be a text when present; null when absent or null. */
+function _optionalText(answer: JsonObject, key: string): string | null {
+  const v = answer[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`Expected "${key}" to be a text, got ${describe(v)}`);
+  return v;
+}
+
+export function GenerateCodeScreen() {
+  const theme = useTheme();
+  const nav = useNavigator();
+  const isMounted = useMounted();
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const [_codeId, setCodeId] = useState<string | null>(null);
+  const [_shortCode, setShortCode] = useState<string | null>(null);
+  const [_expiresAt, setExpiresAt] = useState<Date | null>(null);
+  const _countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Bumped by the countdown so that the time left is read from the clock again.
+  const [, setTick] = useState(0);
+
+  const _startCountdown = useCallback(() => {
+    if (_countdownTimer.current !== null) clearInterval(_countdownTimer.current);
+    _countdownTimer.current = setInterval(() => {
+      if (isMounted()) setTick((t) => t + 1);
+    }, 1000);
+  }, [isMounted]);
+
+  const _generateCode = useCallback(async () => {
+    setIsLoading(true);
+    setError(null);
+    try {
+      const answer = await ApiService.instance.generateCode(ApiService.instance.userId);
+      const id = _optionalText(answer, 'id');
+      const shortCode = _optionalText(answer, 'short_code');
+      const expiresText = _optionalText(answer, 'expires_at');
+      if (!isMounted()) return;
+      setCodeId(id);
+      setShortCode(shortCode);
+      setExpiresAt(expiresText === null ? new Date(Date.now() + DEFAULT_LIFETIME_MS) : _parseExpiry(expiresText));
+      setIsLoading(false);
+      _startCountdown();
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(errorText(e));
+      setIsLoading(false);
+    }
+  }, [isMounted, _startCountdown]);
+
+  useEffect(() => {
+    void _generateCode();
+    return () => {
+      if (_countdownTimer.current !== null) clearInterval(_countdownTimer.current);
+      _countdownTimer.current = null;
+    };
+  }, [_generateCode]);
+
+  const muted = theme.palette.text.secondary;
+
+  const body = (() => {
+    if (_isLoading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <CircularProgress color="primary" aria-label="Generating code" />
+          <Typography sx={{ color: muted }}>Generating code...</Typography>
+        </Box>
+      );
+    }
+    if (_error !== null) {
+      return (
+        <Box
+          role="alert"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, textAlign: 'center' }}
+        >
+          <ErrorIcon sx={{ color: theme.palette.error.main, fontSize: 64 }} aria-hidden />
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Failed to generate code</Typography>
+          <Typography sx={{ color: muted, overflowWrap: 'anywhere' }}>{_error}</Typography>
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void _generateCode()} sx={{ mt: 1.5 }}>
+            Try Again
+          </Button>
+        </Box>
+      );
+    }
+    const now = new Date();
+    const expired = _isExpired(_expiresAt, now);
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 3, py: 3, gap: 2 }}>
+          <Typography sx={{ color: muted }}>Have participants scan this code to join your cohort</Typography>
+          <Paper elevation={0} sx={{ p: 2, bgcolor: '#FFFFFF', borderRadius: '16px', boxShadow: '0 4px 16px rgba(0, 0, 0, 0.08)' }}>
+            {_codeId !== null ? (
+              <QrImage data={_codeId} />
+            ) : (
+              <Box sx={{ width: QR_SIZE, height: QR_SIZE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <Typography sx={{ color: muted }}>No code generated</Typography>
+              </Box>
+            )}
+          </Paper>
+          <Typography sx={{ color: muted }}>Or enter this code manually:</Typography>
+          <Typography
+            aria-label="Join code"
+            sx={{ fontSize: 32, fontWeight: 700, color: theme.palette.primary.main, letterSpacing: '8px', overflowWrap: 'anywhere' }}
+          >
+            {_shortCode ?? '------'}
+          </Typography>
+          {expired ? (
+            <Typography role="status" sx={{ fontWeight: 700, color: red[500] }}>
+              This code has expired
+            </Typography>
+          ) : (
+            <Box role="timer" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: muted }}>
+              <TimerIcon fontSize="small" aria-hidden />
+              <Typography>{'Expires in: ' + _formatCountdown(_expiresAt, now)}</Typography>
+            </Box>
+          )}
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void _generateCode()} sx={{ mt: 1 }}>
+            Generate New Code
+          </Button>
+        </Box>
+      </Box>
+    );
+  })();
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => void nav.maybePop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+            Generate User Code
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+/** The QR symbol of `data`, exactly as given, on white. */
+function QrImage({ data }: { data: string }) {
+  const isMounted = useMounted();
+  const [image, setImage] = useState<{ data: string; src: string | null } | null>(null);
+
+  useEffect(() => {
+    qrRenderer()
+      .render(data, { size: QR_SIZE, errorCorrectionLevel: 'L' })
+      .then(
+        (src) => {
+          if (isMounted()) setImage({ data, src });
+        },
+        () => {
+          if (isMounted()) setImage({ data, src: null });
+        },
+      );
+  }, [data, isMounted]);
+
+  const current = image?.data === data ? image : null;
+  return (
+    <Box sx={{ width: QR_SIZE, height: QR_SIZE, bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {current?.src ? (
+        <img src={current.src} alt="QR code to join" width={QR_SIZE} height={QR_SIZE} style={{ display: 'block' }} />
+      ) : current ? (
+        <Typography sx={{ color: 'text.secondary', px: 2 }}>The QR image could not be drawn. Use the code below.</Typography>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,43 @@
+import type { ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+
+export interface StatCardProps {
+  icon: ComponentType<SvgIconProps>;
+  label: string;
+  value: string;
+  color: string;
+}
+
+/** One number of the dashboard: a tinted icon beside its label and value. */
+export function StatCard({ icon: Icon, label, value, color }: StatCardProps) {
+  return (
+    <Card role="group" aria-label={label} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
+      <Box
+        sx={{
+          flexShrink: 0,
+          width: 44,
+          height: 44,
+          borderRadius: '12px',
+          backgroundColor: alpha(color, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ color, fontSize: 24 }} aria-hidden />
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography variant="body2" color="text.secondary" noWrap sx={{ fontSize: 13 }}>
+          {label}
+        </Typography>
+        <Typography sx={{ fontSize: 24, fontWeight: 700, color, lineHeight: 1.25 }} noWrap>
+          {value}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
