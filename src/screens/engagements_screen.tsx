@@ -1,5 +1,357 @@
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
+import PlayCircleOutlineOutlinedIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
+import PollOutlinedIcon from '@mui/icons-material/PollOutlined';
+import QuizOutlinedIcon from '@mui/icons-material/QuizOutlined';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CheckIcon from '@mui/icons-material/Check';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { ApiException, ApiService } from '../services/api_service';
+import { Engagement, EngagementType } from '../models/engagement';
+import { messenger } from '../platform/messenger';
+import { useNavigator } from '../platform/navigator';
+import { useMounted } from '../platform/use_mounted';
+import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
+import { InboxScreen } from './inbox_screen';
+import { RefreshIndicator, useRefreshController } from './refresh_indicator';
 
-export function EngagementsScreen() {
-  return <PlaceholderPage title="Engage" />;
+// The pieces answer screens share, reachable from the activities screens file.
+export { _submit, _FlowHeader, _OptionTile, _SubmitBar, type _SubmitResult } from './engagement_flow';
+export { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
+
+// The video player is heavy: its screen loads only when a video activity opens.
+const _EngagementVideoScreen = lazy(() =>
+  import('./engagement_video_screen').then((m) => ({ default: m._EngagementVideoScreen })),
+);
+
+const GREEN = '#4CAF50';
+const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+
+interface _Kind {
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+  screen: ComponentType<{ engagement: Engagement }> | null;
 }
+
+const kinds: Record<EngagementType, _Kind> = {
+  [EngagementType.video]: { label: 'Video', icon: PlayCircleOutlineOutlinedIcon, screen: _EngagementVideoScreen },
+  [EngagementType.poll]: { label: 'Poll', icon: PollOutlinedIcon, screen: _PollScreen },
+  [EngagementType.questionnaire]: { label: 'Quiz', icon: QuizOutlinedIcon, screen: _QuestionnaireScreen },
+  [EngagementType.written]: { label: 'Reflection', icon: EditNoteIcon, screen: _WrittenScreen },
+  [EngagementType.unknown]: { label: 'Activity', icon: HelpOutlineOutlinedIcon, screen: null },
+};
+
+function loadErrorText(e: unknown): string {
+  return e instanceof ApiException ? e.message : SOMETHING_WENT_WRONG;
+}
+
+function PageFallback() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** The activities tab: the user's activities, each opening its answer screen. */
+export function EngagementsScreen() {
+  const nav = useNavigator();
+  const isMounted = useMounted();
+  const [_items, setItems] = useState<Engagement[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    if (isMounted()) {
+      setIsLoading(true);
+      setError(null);
+    }
+    try {
+      const items = await ApiService.instance.getEngagements();
+      if (!isMounted()) return;
+      setItems(items);
+      setIsLoading(false);
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(loadErrorText(e));
+      setIsLoading(false);
+    }
+  }, [isMounted]);
+
+  const _refresh = useCallback(async () => {
+    try {
+      const items = await ApiService.instance.getEngagements();
+      if (!isMounted()) return;
+      setItems(items);
+      setError(null);
+      setIsLoading(false);
+    } catch (e) {
+      if (!isMounted()) return;
+      // With activities listed the error stays out of sight and the list stays.
+      setError(loadErrorText(e));
+    }
+  }, [isMounted]);
+
+  const refresher = useRefreshController(_refresh);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _showSnack = (text: string) => messenger().showSnackBar(text);
+
+  const _markCompleted = (id: string) => {
+    setItems((items) => {
+      const i = items.findIndex((e) => e.id === id);
+      if (i < 0) return items;
+      const next = [...items];
+      next[i] = items[i].markResponded();
+      return next;
+    });
+  };
+
+  const _open = async (engagement: Engagement) => {
+    if (engagement.responded) {
+      _showSnack('You already completed this one.');
+      return;
+    }
+    const Screen = kinds[engagement.type].screen;
+    if (!engagement.isPlayable || Screen === null) {
+      _showSnack('This activity is unavailable right now.');
+      return;
+    }
+    const result = await nav.push<boolean>(() => (
+      <Suspense fallback={<PageFallback />}>
+        <Screen engagement={engagement} />
+      </Suspense>
+    ));
+    if (!isMounted() || result !== true) return;
+    _markCompleted(engagement.id);
+    _showSnack('Response saved');
+  };
+
+  const openInbox = () => {
+    void nav.push(() => <InboxScreen />);
+  };
+
+  const canRefresh = !(_isLoading && _items.length === 0) && !(_error !== null && _items.length === 0);
+
+  let body: ReactNode;
+  if (_isLoading && _items.length === 0) {
+    body = <PageFallback />;
+  } else if (_error !== null && _items.length === 0) {
+    body = <ErrorView text={_error} onRetry={() => void _load()} />;
+  } else {
+    body = (
+      <RefreshIndicator controller={refresher} strokeWidth={2.5}>
+        {_items.length === 0 ? <EmptyView /> : <LazyCardList items={_items} onOpen={(e) => void _open(e)} />}
+      </RefreshIndicator>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 24 }}>
+            Activities
+          </Typography>
+          {canRefresh ? (
+            <Tooltip title="Refresh">
+              <span>
+                <IconButton aria-label="Refresh" disabled={refresher.refreshing} onClick={() => void refresher.refresh()}>
+                  <RefreshIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          ) : null}
+          <Tooltip title="Notifications">
+            <IconButton aria-label="Notifications" edge="end" onClick={openInbox}>
+              <NotificationsNoneOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}
+    >
+      <ErrorOutlineOutlinedIcon sx={{ fontSize: 48, color: 'error.main' }} aria-hidden />
+      <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Failed to load activities</Typography>
+      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{text}</Typography>
+      <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: 1 }}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+function EmptyView() {
+  // As tall as the screen (and a little more), so it can be pulled to refresh.
+  return (
+    <Box
+      sx={{
+        minHeight: 'calc(100% + 1px)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        color: 'text.secondary',
+        textAlign: 'center',
+        px: 4,
+      }}
+    >
+      <InboxOutlinedIcon sx={{ fontSize: 56, opacity: 0.6 }} aria-hidden />
+      <Typography sx={{ fontSize: 16 }}>Nothing new right now</Typography>
+    </Box>
+  );
+}
+
+/** Cards are added in windows as the user scrolls, and off-screen cards skip layout and paint. */
+const WINDOW = 40;
+
+function LazyCardList({ items, onOpen }: { items: Engagement[]; onOpen: (e: Engagement) => void }) {
+  const [shown, setShown] = useState(WINDOW);
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  const more = shown < items.length;
+
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!more || !el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setShown(items.length);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + WINDOW);
+      },
+      { rootMargin: '600px 0px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [more, items.length, shown]);
+
+  return (
+    <Box component="ul" aria-label="Activities" sx={{ listStyle: 'none', m: 0, p: 2, pb: 3 }}>
+      {items.slice(0, shown).map((e, i) => (
+        <Box
+          component="li"
+          key={`${i}:${e.id}`}
+          sx={{ mb: 1.5, contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' }}
+        >
+          <_EngagementCard engagement={e} onTap={() => onOpen(e)} />
+        </Box>
+      ))}
+      {more ? <Box component="li" ref={sentinel} aria-hidden sx={{ height: 1 }} /> : null}
+    </Box>
+  );
+}
+
+function EngagementCard({ engagement, onTap }: { engagement: Engagement; onTap: () => void }) {
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  const responded = engagement.responded;
+  const accent = responded ? GREEN : primary;
+  const kind = kinds[engagement.type];
+  const Icon = responded ? CheckCircleIcon : kind.icon;
+  return (
+    <Card sx={{ overflow: 'hidden', borderRadius: '16px' }}>
+      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: '14px', p: '14px' }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 52,
+            height: 52,
+            flexShrink: 0,
+            borderRadius: '12px',
+            background: `linear-gradient(135deg, ${alpha(accent, 0.75)}, ${alpha(accent, 0.35)})`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon sx={{ color: alpha('#FFFFFF', 0.9), fontSize: 26 }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', gap: '6px', mb: '6px', flexWrap: 'wrap' }}>
+            <_Chip label={kind.label} color={primary} />
+            {responded ? <_Chip label="Completed" color={GREEN} icon={CheckIcon} /> : null}
+          </Box>
+          <Typography sx={clamp2({ fontSize: 15, fontWeight: 600, color: 'text.primary', lineHeight: 1.3 })}>
+            {engagement.title}
+          </Typography>
+          {engagement.description ? (
+            <Typography sx={clamp2({ mt: '4px', fontSize: 13, color: 'text.secondary', lineHeight: 1.35 })}>
+              {engagement.description}
+            </Typography>
+          ) : null}
+        </Box>
+        <ChevronRightIcon aria-hidden sx={{ color: alpha(theme.palette.text.secondary, responded ? 0.4 : 0.8), flexShrink: 0 }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function clamp2<T extends object>(sx: T) {
+  return {
+    ...sx,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical' as const,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    overflowWrap: 'anywhere' as const,
+  };
+}
+
+export function _Chip({ label, color, icon: Icon }: { label: string; color: string; icon?: ComponentType<SvgIconProps> }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '3px',
+        px: '6px',
+        py: '2px',
+        borderRadius: '4px',
+        backgroundColor: alpha(color, 0.1),
+        color,
+      }}
+    >
+      {Icon ? <Icon aria-hidden sx={{ fontSize: 12, color }} /> : null}
+      <Typography component="span" sx={{ fontSize: 11, fontWeight: 600, color, lineHeight: 1.4 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+// Components keep a plain name where they are defined, so the hooks lint rules know them.
+export const _EngagementCard = EngagementCard;

@@ -1,5 +1,193 @@
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import SchoolIcon from '@mui/icons-material/School';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { ApiService, errorText } from '../services/api_service';
+import type { InboxItem } from '../models/inbox_item';
+import { useMounted } from '../platform/use_mounted';
+import { _PageAppBar } from './engagement_flow';
+import { RefreshIndicator, useRefreshController } from './refresh_indicator';
 
-export function InboxScreen() {
-  return <PlaceholderPage title="Inbox" />;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** How long ago a notification came, in whole units; a week or more shows the local date. */
+export function _when(time: Date): string {
+  const elapsed = Date.now() - time.getTime();
+  if (elapsed < MINUTE) return 'Just now';
+  if (elapsed < HOUR) return `${Math.trunc(elapsed / MINUTE)}m ago`;
+  if (elapsed < DAY) return `${Math.trunc(elapsed / HOUR)}h ago`;
+  if (elapsed < 7 * DAY) return `${Math.trunc(elapsed / DAY)}d ago`;
+  return `${time.getMonth() + 1}/${time.getDate()}/${time.getFullYear()}`;
 }
+
+/** The icon of a notification kind; unknown kinds look like administrator messages. */
+export function _iconFor(kind: string): ComponentType<SvgIconProps> {
+  switch (kind) {
+    case 'training':
+      return SchoolIcon;
+    case 'engagement':
+      return ChecklistIcon;
+    case 'scheduled':
+      return ScheduleIcon;
+    default:
+      return CampaignIcon;
+  }
+}
+
+const LIGHT_GREY = '#BDBDBD';
+const GREY = '#9E9E9E';
+const DARK_GREY = '#616161';
+
+/** The notifications the server keeps for the user; opening it marks them read. */
+export function InboxScreen() {
+  const isMounted = useMounted();
+  const [_items, setItems] = useState<InboxItem[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    try {
+      const { items, unread } = await ApiService.instance.getInbox();
+      if (!isMounted()) return;
+      setItems(items);
+      setIsLoading(false);
+      setError(null);
+      // The list is not reloaded after this: items keep their unread look until the next load.
+      if (unread > 0) await ApiService.instance.markInboxRead();
+    } catch (e) {
+      if (!isMounted()) return;
+      setIsLoading(false);
+      setError(errorText(e));
+    }
+  }, [isMounted]);
+
+  const refresher = useRefreshController(_load);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  let body: ReactNode;
+  if (_isLoading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else {
+    let content: ReactNode;
+    if (_error !== null) {
+      content = (
+        <Box role="alert" sx={{ pt: '120px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+          <WifiOffIcon aria-hidden sx={{ fontSize: 48, color: LIGHT_GREY }} />
+          <Typography sx={{ mt: '12px' }}>{_error}</Typography>
+          <Button variant="text" sx={{ mt: '12px' }} onClick={() => void _load()}>
+            Try again
+          </Button>
+        </Box>
+      );
+    } else if (_items.length === 0) {
+      content = (
+        <Box sx={{ pt: '120px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', minHeight: 'calc(100% + 1px)' }}>
+          <NotificationsNoneIcon aria-hidden sx={{ fontSize: 48, color: LIGHT_GREY }} />
+          <Typography sx={{ mt: '12px', color: GREY, fontSize: 16 }}>No notifications yet</Typography>
+        </Box>
+      );
+    } else {
+      content = (
+        <Box component="ul" aria-label="Notifications" sx={{ listStyle: 'none', m: 0, p: '16px' }}>
+          {_items.map((item, i) => (
+            <Box component="li" key={i} sx={{ mb: i === _items.length - 1 ? 0 : '10px', contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}>
+              <InboxCard item={item} />
+            </Box>
+          ))}
+        </Box>
+      );
+    }
+    body = (
+      <RefreshIndicator controller={refresher} strokeWidth={2.5}>
+        {content}
+      </RefreshIndicator>
+    );
+  }
+
+  return (
+    <>
+      <_PageAppBar
+        title="Notifications"
+        titleSize={24}
+        actions={
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton aria-label="Refresh" edge="end" disabled={_isLoading || refresher.refreshing} onClick={() => void refresher.refresh()}>
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </>
+  );
+}
+
+function InboxCard({ item }: { item: InboxItem }) {
+  const theme = useTheme();
+  const z = theme.zevo;
+  const Icon = _iconFor(item.kind);
+  const unread = item.readAt === null;
+  return (
+    <Card
+      data-unread={unread || undefined}
+      sx={{ display: 'flex', alignItems: 'flex-start', p: '14px', borderRadius: '14px', border: `1px solid ${alpha(z.outlineVariant, 0.4)}`, boxShadow: 'none' }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 40, height: 40, flexShrink: 0, borderRadius: '10px', bgcolor: z.primaryContainer, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Icon sx={{ fontSize: 20, color: z.onPrimaryContainer }} />
+      </Box>
+      <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: unread ? 700 : 600, overflowWrap: 'anywhere' }}>
+            {item.title}
+            {unread ? <span style={visuallyHidden}> (unread)</span> : null}
+          </Typography>
+          <Typography component="time" dateTime={item.createdAt.toISOString()} sx={{ fontSize: 12, color: GREY, flexShrink: 0 }}>
+            {_when(item.createdAt)}
+          </Typography>
+        </Box>
+        <Typography sx={{ mt: '4px', fontSize: 14, color: DARK_GREY, lineHeight: 1.35, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+          {item.body}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;

@@ -1,0 +1,419 @@
+// The answer screens of polls, written reflections and quizzes. Each sends its
+// answer through `_submit` and closes with true once it counts as recorded.
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LinearProgress from '@mui/material/LinearProgress';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { Engagement, QuestionnaireQuestion } from '../models/engagement';
+import { messenger } from '../platform/messenger';
+import { useNavigator, useRoute } from '../platform/navigator';
+import { DialogFrame } from '../platform/dialog';
+import {
+  _AnswerLayout,
+  _FlowHeader,
+  _OptionTile,
+  _PageAppBar,
+  _SubmitBar,
+  _submit,
+  type _SubmitResult,
+  useStillShown,
+} from './engagement_flow';
+
+/** After a submission: a recorded answer closes the page with true, a refusal keeps it open. */
+function handleResult(result: _SubmitResult, close: () => void): void {
+  if (result.ok) {
+    if (result.message) messenger().showSnackBar(result.message);
+    close();
+  } else {
+    messenger().showSnackBar(result.message ?? 'Failed to submit');
+  }
+}
+
+// --- Poll ---------------------------------------------------------------------
+
+function PollScreen({ engagement }: { engagement: Engagement }) {
+  const route = useRoute();
+  const stillShown = useStillShown();
+  const [_choice, setChoice] = useState<number | null>(null);
+  const [_submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const options = engagement.pollOptions;
+
+  const _onSubmit = async () => {
+    if (_choice === null || submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    const result = await _submit(engagement.id, { choice: _choice });
+    submittingRef.current = false;
+    if (!stillShown()) return;
+    setSubmitting(false);
+    handleResult(result, () => route.pop(true));
+  };
+
+  return (
+    <>
+      <_PageAppBar title="Poll" />
+      <_AnswerLayout
+        bottom={<_SubmitBar label="Submit" enabled={_choice !== null} busy={_submitting} onPressed={() => void _onSubmit()} />}
+      >
+        <_FlowHeader engagement={engagement} />
+        <Box role="radiogroup" aria-label={engagement.title || 'Options'} sx={{ mt: '20px' }}>
+          {options.map((label, i) => (
+            <_OptionTile
+              key={i}
+              label={label}
+              selected={i === _choice}
+              onTap={_submitting ? null : () => setChoice(i)}
+            />
+          ))}
+        </Box>
+      </_AnswerLayout>
+    </>
+  );
+}
+
+// --- Written reflection ---------------------------------------------------------
+
+const segmenter: { segment(text: string): Iterable<{ segment: string }> } | null =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/** User-perceived characters (grapheme clusters), as the counter shows them. */
+export function graphemeCount(text: string): number {
+  if (!segmenter) return Array.from(text).length;
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+function firstGraphemes(text: string, limit: number): string {
+  if (!segmenter) return Array.from(text).slice(0, limit).join('');
+  let out = '';
+  let n = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (n++ >= limit) break;
+    out += segment;
+  }
+  return out;
+}
+
+function WrittenScreen({ engagement }: { engagement: Engagement }) {
+  const theme = useTheme();
+  const route = useRoute();
+  const stillShown = useStillShown();
+  const [text, setText] = useState('');
+  const [_submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const limit = engagement.maxLength;
+  const count = graphemeCount(text);
+  const over = count > limit;
+  const enabled = text.trim().length > 0 && !over;
+
+  // Input past the limit is refused: a change that would go over keeps the
+  // old text when it was already full, and is cut at the limit otherwise.
+  const onChange = (next: string) => {
+    if (graphemeCount(next) <= limit) setText(next);
+    else if (graphemeCount(text) < limit) setText(firstGraphemes(next, limit));
+  };
+
+  const _onSubmit = async () => {
+    const trimmed = text.trim();
+    // Counted in UTF-16 code units here, as the server counts.
+    if (trimmed.length === 0 || trimmed.length > limit || submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    const result = await _submit(engagement.id, { text: trimmed });
+    submittingRef.current = false;
+    if (!stillShown()) return;
+    setSubmitting(false);
+    handleResult(result, () => route.pop(true));
+  };
+
+  return (
+    <>
+      <_PageAppBar title="Reflection" />
+      <_AnswerLayout bottom={<_SubmitBar label="Submit" enabled={enabled} busy={_submitting} onPressed={() => void _onSubmit()} />}>
+        <_FlowHeader engagement={engagement} />
+        <Box sx={{ mt: '20px' }}>
+          <TextField
+            fullWidth
+            multiline
+            minRows={3}
+            maxRows={5}
+            value={text}
+            onChange={(e) => onChange(e.target.value)}
+            placeholder="Write your response..."
+            disabled={_submitting}
+            error={over}
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'Your response',
+                autoCapitalize: 'sentences',
+                enterKeyHint: 'enter',
+                'aria-describedby': 'written-counter',
+              },
+            }}
+          />
+          <Typography
+            id="written-counter"
+            aria-live="polite"
+            sx={{
+              mt: '6px',
+              textAlign: 'right',
+              fontSize: 12,
+              fontWeight: 600,
+              color: over ? theme.palette.error.main : 'text.secondary',
+            }}
+          >
+            {`${count} / ${limit}`}
+          </Typography>
+        </Box>
+      </_AnswerLayout>
+    </>
+  );
+}
+
+// --- Questionnaire ----------------------------------------------------------------
+
+const PAGE_MS = 250;
+
+function ScoreDialog({ score, total }: { score: number; total: number }) {
+  const route = useRoute();
+  return (
+    <DialogFrame
+      title="All done"
+      actions={
+        <Button variant="text" onClick={() => route.pop()} autoFocus>
+          Close
+        </Button>
+      }
+    >
+      <Typography sx={{ fontSize: 16, color: 'text.primary' }}>{`You got ${score} of ${total}`}</Typography>
+    </DialogFrame>
+  );
+}
+
+function wholeNumber(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
+  const theme = useTheme();
+  const nav = useNavigator();
+  const route = useRoute();
+  const stillShown = useStillShown();
+  const [_questions] = useState<QuestionnaireQuestion[]>(() => engagement.questions);
+  const [_answers, setAnswers] = useState<Array<number | null>>(() => _questions.map(() => null));
+  const [_page, setPage] = useState(0);
+  const [_submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const n = _questions.length;
+  const _allAnswered = _answers.every((a) => a !== null);
+  const _isLastPage = _page >= n - 1;
+  const answered = _answers.filter((a) => a !== null).length;
+
+  const _goTo = (page: number) => setPage(Math.max(0, Math.min(n - 1, page)));
+
+  const choose = (q: number, option: number) => {
+    setAnswers((prev) => prev.map((a, i) => (i === q ? option : a)));
+    if (q < n - 1) _goTo(q + 1);
+  };
+
+  const _onSubmit = async () => {
+    if (!_allAnswered || submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    const result = await _submit(engagement.id, { answers: _answers as number[] });
+    submittingRef.current = false;
+    if (!stillShown()) return;
+    setSubmitting(false);
+    if (!result.ok) {
+      messenger().showSnackBar(result.message ?? 'Failed to submit');
+      return;
+    }
+    const score = wholeNumber(result.data?.score);
+    const total = wholeNumber(result.data?.total);
+    if (score !== null && total !== null) {
+      await nav.push(() => <ScoreDialog score={score} total={total} />, { dialog: true });
+      if (!stillShown()) return;
+    } else if (result.message) {
+      messenger().showSnackBar(result.message);
+    }
+    if (stillShown()) route.pop(true);
+  };
+
+  return (
+    <>
+      <_PageAppBar title="Quiz" />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: '20px', pt: '16px', flexShrink: 0 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+            <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'primary.main' }}>
+              {`Question ${_page + 1} of ${n}`}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{`${answered} answered`}</Typography>
+          </Box>
+          <LinearProgress
+            variant="determinate"
+            value={n === 0 ? 0 : ((_page + 1) / n) * 100}
+            aria-label="Progress"
+            sx={{
+              mt: 1,
+              height: 6,
+              borderRadius: '4px',
+              backgroundColor: alpha(theme.palette.primary.main, 0.12),
+              '& .MuiLinearProgress-bar': { borderRadius: '4px' },
+            }}
+          />
+        </Box>
+        <Pager page={_page} count={n} onPageChanged={setPage}>
+          {_questions.map((q, qi) => (
+            <Box key={qi} sx={{ p: '20px' }}>
+              <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.35 }}>
+                {q.question}
+              </Typography>
+              <Box role="radiogroup" aria-label={q.question || `Question ${qi + 1}`} sx={{ mt: '20px' }}>
+                {q.options.map((label, oi) => (
+                  <_OptionTile
+                    key={oi}
+                    label={label}
+                    selected={_answers[qi] === oi}
+                    onTap={_submitting ? null : () => choose(qi, oi)}
+                  />
+                ))}
+              </Box>
+            </Box>
+          ))}
+        </Pager>
+        {_page > 0 || _page < n - 1 ? (
+          <Box sx={{ display: 'flex', gap: '12px', px: '20px', pt: '8px', pb: _isLastPage ? 0 : 'calc(20px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
+            {_page > 0 ? (
+              <Button variant="outlined" sx={{ flex: 1 }} disabled={_submitting} onClick={() => _goTo(_page - 1)}>
+                Back
+              </Button>
+            ) : null}
+            {_page < n - 1 ? (
+              <Button variant="contained" sx={{ flex: 1 }} disabled={_submitting} onClick={() => _goTo(_page + 1)}>
+                Next
+              </Button>
+            ) : null}
+          </Box>
+        ) : null}
+        {_isLastPage ? (
+          <_SubmitBar
+            label="Submit answers"
+            enabled={_allAnswered}
+            busy={_submitting}
+            onPressed={() => void _onSubmit()}
+            hint={_allAnswered ? null : 'Answer every question before submitting'}
+          />
+        ) : null}
+      </Box>
+    </>
+  );
+}
+
+/**
+ * Pages side by side, one on screen. Swiping sideways on a touch screen moves
+ * between them; a change of `page` slides over 250 ms with an ease-out curve.
+ * Pages off screen are hidden from assistive technology and the keyboard.
+ */
+function Pager({
+  page,
+  count,
+  onPageChanged,
+  children,
+}: {
+  page: number;
+  count: number;
+  onPageChanged: (page: number) => void;
+  children: React.ReactNode[];
+}) {
+  const viewport = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; t: number; horizontal: boolean | null } | null>(null);
+  const [dx, setDx] = useState(0);
+  const [dragging, setDragging] = useState(false);
+
+  useEffect(() => {
+    setDx(0);
+  }, [page]);
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    if (e.pointerType === 'mouse' || count < 2) return;
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: performance.now(), horizontal: null };
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const mx = e.clientX - d.x;
+    const my = e.clientY - d.y;
+    if (d.horizontal === null) {
+      if (Math.abs(mx) < 8 && Math.abs(my) < 8) return;
+      d.horizontal = Math.abs(mx) > Math.abs(my);
+      if (!d.horizontal) {
+        drag.current = null;
+        return;
+      }
+      setDragging(true);
+    }
+    // Pulling past the first or last page meets resistance.
+    const atEdge = (page === 0 && mx > 0) || (page === count - 1 && mx < 0);
+    setDx(atEdge ? mx / 3 : mx);
+  };
+  const onPointerEnd = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.id !== e.pointerId || !d.horizontal) return;
+    setDragging(false);
+    const width = viewport.current?.clientWidth || 1;
+    const mx = e.clientX - d.x;
+    const velocity = mx / Math.max(1, performance.now() - d.t); // px per ms
+    let target = page;
+    if (mx < -width / 3 || velocity < -0.5) target = page + 1;
+    else if (mx > width / 3 || velocity > 0.5) target = page - 1;
+    target = Math.max(0, Math.min(count - 1, target));
+    setDx(0);
+    if (target !== page) onPageChanged(target);
+  };
+
+  return (
+    <Box
+      ref={viewport}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: 'pan-y' }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          height: '100%',
+          transform: `translateX(calc(${-page * 100}% + ${dx}px))`,
+          transition: dragging ? 'none' : `transform ${PAGE_MS}ms cubic-bezier(0, 0, 0.58, 1)`,
+        }}
+      >
+        {children.map((child, i) => (
+          <Box
+            key={i}
+            role="group"
+            aria-roledescription="page"
+            aria-label={`Question ${i + 1} of ${count}`}
+            aria-hidden={i !== page || undefined}
+            inert={i !== page}
+            sx={{ flex: '0 0 100%', width: '100%', height: '100%', overflowY: 'auto' }}
+          >
+            {child}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+// Components keep a plain name where they are defined, so the hooks lint rules know them.
+export const _PollScreen = PollScreen;
+export const _WrittenScreen = WrittenScreen;
+export const _QuestionnaireScreen = QuestionnaireScreen;

@@ -1,0 +1,182 @@
+// Pieces every activity answer screen shares: the one way a response is sent,
+// the page's app bar, the activity header, the option tile and the submit bar.
+import { useCallback, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import { ApiException, ApiService, type JsonObject } from '../services/api_service';
+import type { Engagement } from '../models/engagement';
+import { useNavigator, useRoute } from '../platform/navigator';
+import { useMounted } from '../platform/use_mounted';
+
+/** The outcome of one submission: `ok` when the response counts as recorded. */
+export interface _SubmitResult {
+  ok: boolean;
+  data: JsonObject | null;
+  message: string | null;
+}
+
+/** Sends one response. Never fails; a repeated answer counts as recorded. */
+export async function _submit(id: string, response: JsonObject): Promise<_SubmitResult> {
+  try {
+    const data = await ApiService.instance.respondToEngagement(id, response);
+    return { ok: true, data, message: null };
+  } catch (e) {
+    if (e instanceof ApiException) {
+      const ok = e.message.toLowerCase().includes('already responded');
+      return { ok, data: null, message: e.message };
+    }
+    return { ok: false, data: null, message: 'Something went wrong. Please try again.' };
+  }
+}
+
+/**
+ * True while this page is still on screen: mounted and not closed. A page
+ * that is sliding out after the back action is still mounted but closed, and
+ * must drop late results.
+ */
+export function useStillShown(): () => boolean {
+  const isMounted = useMounted();
+  const nav = useNavigator();
+  const route = useRoute();
+  return useCallback(() => isMounted() && nav.isOnStack(route.id), [isMounted, nav, route.id]);
+}
+
+/** The app bar of a page pushed over the shell: a back arrow and a bold title. */
+function PageAppBar({ title, actions, titleSize = 20 }: { title: string; actions?: ReactNode; titleSize?: number }) {
+  const nav = useNavigator();
+  return (
+    <AppBar position="static" sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
+        <IconButton aria-label="Back" edge="start" onClick={() => void nav.maybePop()} sx={{ ml: 0.5 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: titleSize, ml: 0.5 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The activity's title and, when it has one, its description. */
+export function _FlowHeader({ engagement }: { engagement: Engagement }) {
+  const description = engagement.description;
+  return (
+    <Box sx={{ textAlign: 'left' }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, color: 'text.primary' }}>
+        {engagement.title}
+      </Typography>
+      {description ? (
+        <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.4, color: 'text.secondary', whiteSpace: 'pre-line' }}>
+          {description}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** One selectable option; without `onTap` it keeps its look and ignores taps. */
+function OptionTile({ label, selected, onTap }: { label: string; selected: boolean; onTap: (() => void) | null }) {
+  const theme = useTheme();
+  const z = theme.zevo;
+  const primary = theme.palette.primary.main;
+  const Icon = selected ? RadioButtonCheckedIcon : RadioButtonUncheckedIcon;
+  return (
+    <ButtonBase
+      component="div"
+      role="radio"
+      aria-checked={selected}
+      aria-disabled={onTap ? undefined : true}
+      disabled={!onTap}
+      onClick={onTap ?? undefined}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        justifyContent: 'flex-start',
+        alignItems: 'center',
+        textAlign: 'left',
+        gap: '12px',
+        p: '14px',
+        mb: '10px',
+        borderRadius: '14px',
+        backgroundColor: selected ? alpha(primary, 0.08) : z.surfaceContainerLowest,
+        border: selected ? `1.5px solid ${primary}` : `1px solid ${alpha(z.outlineVariant, 0.5)}`,
+        transition: 'background-color 200ms ease, border-color 200ms ease',
+        // Keeps the look while taps are ignored.
+        '&.Mui-disabled': { opacity: 1 },
+        '&.Mui-focusVisible': { outline: `2px solid ${alpha(primary, 0.6)}`, outlineOffset: 2 },
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 22, flexShrink: 0, color: selected ? primary : 'text.secondary' }} />
+      <Typography
+        component="span"
+        sx={{
+          fontSize: 15,
+          lineHeight: 1.3,
+          overflowWrap: 'anywhere',
+          color: selected ? primary : z.onSurface,
+          fontWeight: selected ? 600 : 400,
+        }}
+      >
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The submit button at the bottom of an answer screen, with an optional hint above it. */
+export function _SubmitBar({
+  label,
+  enabled,
+  busy,
+  onPressed,
+  hint,
+}: {
+  label: string;
+  enabled: boolean;
+  busy: boolean;
+  onPressed: () => void;
+  hint?: string | null;
+}) {
+  return (
+    <Box sx={{ flexShrink: 0, px: '20px', pt: '8px', pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
+      {hint ? <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1 }}>{hint}</Typography> : null}
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={!enabled || busy}
+        onClick={onPressed}
+        aria-label={label}
+        aria-busy={busy || undefined}
+        sx={{ '&.Mui-disabled': busy ? { backgroundColor: 'primary.main', color: '#FFFFFF', opacity: 0.7 } : {} }}
+      >
+        {busy ? <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} aria-hidden /> : label}
+      </Button>
+    </Box>
+  );
+}
+
+/** The body of an answer screen: a scrollable column that fills the free height, then the bottom bar. */
+export function _AnswerLayout({ children, bottom }: { children: ReactNode; bottom?: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 'env(safe-area-inset-left)' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px' }}>{children}</Box>
+      {bottom}
+    </Box>
+  );
+}
+
+// Components keep a plain name where they are defined, so the hooks lint rules know them.
+export const _PageAppBar = PageAppBar;
+export const _OptionTile = OptionTile;
