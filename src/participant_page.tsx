@@ -1,5 +1,527 @@
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import Tabs from '@mui/material/Tabs';
+import Tab from '@mui/material/Tab';
+import TextField from '@mui/material/TextField';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckIcon from '@mui/icons-material/Check';
+import MicIcon from '@mui/icons-material/Mic';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import AddIcon from '@mui/icons-material/Add';
+import HistoryIcon from '@mui/icons-material/History';
+import { useNavigator } from './platform/navigator';
+import { useMounted } from './platform/use_mounted';
+import { permissions } from './platform/permissions';
+import { messenger } from './platform/messenger';
+import { requestPersistentStorage } from './platform/preferences';
+import { audio, StorageUnavailableError, type AudioPlayer, type AudioRecorder, type RecordConfig } from './platform/audio';
+import { isJsonObject } from './services/api_service';
+import { PromptsService } from './services/prompts_service';
+import { ReviewAnswersPage } from './review_answers';
+import { SessionList } from './session_list';
 
+export const RECORD_CONFIG: RecordConfig = {
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+export const HINT_TEXT = 'Select "New Session" to start a new challenge or "Past Recordings" to view previous sessions.';
+
+const STEPS = 4;
+const LETTERS = ['Z', 'E', 'V', 'O'];
+const emptySlots = (): Array<string | null> => [null, null, null, null];
+const emptyAnswers = (): string[] => ['', '', '', ''];
+
+/** Failures the participant is not told about go to the log of unhandled errors. */
+function _logUnhandled(e: unknown): void {
+  console.error('ParticipantPage:', e);
+}
+
+function blurFocusedField(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
+}
+
+/** The start of a drag (a scroll or a swipe) closes the keyboard. */
+function useBlurOnDrag() {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart: (e: TouchEvent) => {
+      const t = e.touches[0];
+      start.current = t ? { x: t.clientX, y: t.clientY } : null;
+    },
+    onTouchMove: (e: TouchEvent) => {
+      const t = e.touches[0];
+      const s = start.current;
+      if (!t || !s) return;
+      if (Math.abs(t.clientX - s.x) + Math.abs(t.clientY - s.y) > 8) {
+        start.current = null;
+        blurFocusedField();
+      }
+    },
+  };
+}
+
+/** One reflection session: the challenge, the four steps, then review. */
 export function ParticipantPage() {
-  return <PlaceholderPage title="ZEVO session" />;
+  const theme = useTheme();
+  const nav = useNavigator();
+  const isMounted = useMounted();
+  const prompts = PromptsService.instance.current;
+
+  const [tabIndex, setTabIndex] = useState(0);
+  const [answers, setAnswers] = useState<string[]>(emptyAnswers);
+  const [headlineText, setHeadlineText] = useState('');
+  const [descriptionText, setDescriptionText] = useState('');
+  const [_headline, setHeadline] = useState('');
+  const [_description, setDescription] = useState('');
+  const [_sessionStarted, setSessionStarted] = useState(false);
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  const [_audioPaths, setAudioPaths] = useState<Array<string | null>>(emptySlots);
+  const [_isRecording, setIsRecording] = useState(false);
+  const [_isPlaying, setIsPlaying] = useState(false);
+
+  // Async work reads the latest state through these, not through stale closures.
+  const latest = useRef({ answers, _audioPaths, _headline, _description, _selectedIndex, tabIndex });
+  latest.current = { answers, _audioPaths, _headline, _description, _selectedIndex, tabIndex };
+
+  const recorderRef = useRef<AudioRecorder | null>(null);
+  const playerRef = useRef<AudioPlayer | null>(null);
+  /** The slot being recorded into, while a recording runs. */
+  const recordingSlot = useRef<number | null>(null);
+  /** A start under way; review and reset wait for it before stopping. */
+  const starting = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    const recorder = audio().createRecorder();
+    const player = audio().createPlayer();
+    recorderRef.current = recorder;
+    playerRef.current = player;
+    const off = player.onPlayerComplete(() => {
+      if (isMounted()) setIsPlaying(false);
+    });
+    return () => {
+      off();
+      void recorder.dispose();
+      player.dispose();
+      if (recorderRef.current === recorder) recorderRef.current = null;
+      if (playerRef.current === player) playerRef.current = null;
+    };
+  }, [isMounted]);
+
+  useEffect(() => {
+    // Asked once as the page starts; recording checks again when it is needed.
+    void permissions().requestMicrophone();
+  }, []);
+
+  const setSlot = (i: number, path: string | null) =>
+    setAudioPaths((slots) => {
+      const next = [...slots];
+      next[i] = path;
+      return next;
+    });
+
+  // --- Audio ------------------------------------------------------------------
+
+  const _startAudioRecording = (i: number): Promise<void> => {
+    if (starting.current) return starting.current;
+    const run = (async () => {
+      const recorder = recorderRef.current;
+      if (!recorder || recorder.isRecording) return;
+      try {
+        const status = await permissions().requestMicrophone();
+        if (status !== 'granted') throw new Error('Permission denied');
+        const dir = await audio().documentsDirectory();
+        const path = `${dir}/audio_step_${i}_${Date.now()}.m4a`;
+        void requestPersistentStorage();
+        await recorder.start(RECORD_CONFIG, path);
+        // The slot takes the path only once the file is being written, so a failed start leaves "Record".
+        recordingSlot.current = i;
+        if (!isMounted()) return;
+        setSlot(i, path);
+        setIsRecording(true);
+      } catch (e) {
+        if (e instanceof StorageUnavailableError && isMounted()) messenger().showSnackBar(e.message);
+        _logUnhandled(e);
+      }
+    })();
+    starting.current = run;
+    void run.finally(() => {
+      if (starting.current === run) starting.current = null;
+    });
+    return run;
+  };
+
+  const _stopAudioRecording = async (): Promise<void> => {
+    const recorder = recorderRef.current;
+    const slot = recordingSlot.current;
+    recordingSlot.current = null;
+    try {
+      if (recorder) await recorder.stop();
+    } catch (e) {
+      // The file is not complete: the step goes back to "Record" rather than point at it.
+      if (slot !== null && isMounted()) setSlot(slot, null);
+      if (e instanceof StorageUnavailableError && isMounted()) messenger().showSnackBar(e.message);
+      _logUnhandled(e);
+    }
+    if (isMounted()) setIsRecording(false);
+  };
+
+  const _playAudio = async (i: number): Promise<void> => {
+    const path = latest.current._audioPaths[i];
+    const player = playerRef.current;
+    if (!path || !player) return;
+    try {
+      await player.play(path);
+    } catch (e) {
+      _logUnhandled(e);
+      return;
+    }
+    if (isMounted()) setIsPlaying(true);
+  };
+
+  const _stopAudioPlayback = async (): Promise<void> => {
+    try {
+      await playerRef.current?.stop();
+    } catch (e) {
+      _logUnhandled(e);
+    }
+    if (isMounted()) setIsPlaying(false);
+  };
+
+  /** Ends a running recording or playback, so every path handed on points to a finished file. */
+  const _stopRunningAudio = async (): Promise<void> => {
+    if (starting.current) await starting.current;
+    if (recorderRef.current?.isRecording) await _stopAudioRecording();
+    await _stopAudioPlayback();
+  };
+
+  // --- Session ------------------------------------------------------------------
+
+  const _startSession = () => {
+    if (headlineText === '' || descriptionText === '') return;
+    setHeadline(headlineText);
+    setDescription(descriptionText);
+    setSessionStarted(true);
+  };
+
+  const _resetState = () => {
+    setAnswers(emptyAnswers());
+    // The files stay until the next start, which removes those no saved session names.
+    setAudioPaths(emptySlots());
+    setHeadlineText('');
+    setDescriptionText('');
+    setIsRecording(false);
+    setIsPlaying(false);
+    setHeadline('');
+    setDescription('');
+    setSessionStarted(false);
+    // A new session begins at its first step.
+    setTabIndex(0);
+  };
+
+  const _navigateToReview = async () => {
+    await _stopRunningAudio();
+    if (!isMounted()) return;
+    const s = latest.current;
+    const result = await nav.push<unknown>(() => (
+      <ReviewAnswersPage
+        textResponses={[...s.answers]}
+        audioPaths={[...s._audioPaths]}
+        headline={s._headline}
+        description={s._description}
+        isNewSession={true}
+        currentIndex={s._selectedIndex}
+      />
+    ));
+    if (!isMounted()) return;
+    if (result === true) {
+      await _stopRunningAudio();
+      if (isMounted()) _resetState();
+    } else if (isJsonObject(result) && result.action === 'navigate' && typeof result.index === 'number' && Number.isInteger(result.index)) {
+      setSelectedIndex(result.index);
+    }
+  };
+
+  const _onNavigationPressed = () => {
+    const index = latest.current.tabIndex;
+    if (index > 2) void _navigateToReview();
+    else setTabIndex(index + 1);
+  };
+
+  // --- Building -------------------------------------------------------------------
+
+  const onSurface = theme.zevo?.onSurface ?? theme.palette.text.primary;
+  const primary = theme.palette.primary.main;
+  const onPrimary = theme.palette.primary.contrastText;
+
+  const _buildAppBarTitle = () => {
+    if (_selectedIndex !== 0) {
+      return (
+        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24 }}>
+          ZEVO
+        </Typography>
+      );
+    }
+    return (
+      <Box component="h1" aria-label="ZEVO" sx={{ m: 0, display: 'flex', alignItems: 'baseline', gap: 0.25, minHeight: 48 }}>
+        {LETTERS.map((letter, i) => (
+          <Box
+            key={letter}
+            component="span"
+            aria-hidden="true"
+            data-current={i === tabIndex || undefined}
+            sx={{ fontWeight: 700, color: onSurface, fontSize: i === tabIndex ? 36 : 24, lineHeight: 1.2, transition: 'font-size 150ms' }}
+          >
+            {letter}
+          </Box>
+        ))}
+      </Box>
+    );
+  };
+
+  const _buildTabBar = () => {
+    if (_selectedIndex !== 0 || !_sessionStarted) return null;
+    return (
+      <Tabs value={tabIndex} onChange={(_, v: number) => setTabIndex(v)} variant="fullWidth" aria-label="Steps">
+        {prompts.steps.map((step, i) => (
+          <Tab key={i} label={step.label} id={`zevo-step-tab-${i}`} aria-controls={`zevo-step-${i}`} />
+        ))}
+      </Tabs>
+    );
+  };
+
+  const _buildAudioButton = (i: number) => {
+    const busy = _isRecording || _isPlaying;
+    const path = _audioPaths[i];
+    let icon: ReactNode;
+    let label: string;
+    let onPress: () => void;
+    if (busy) {
+      icon = <StopIcon sx={{ fontSize: 18 }} />;
+      label = 'Stop';
+      onPress = () => void (_isRecording ? _stopAudioRecording() : _stopAudioPlayback());
+    } else if (!path) {
+      icon = <MicIcon sx={{ fontSize: 18 }} />;
+      label = 'Record';
+      onPress = () => void _startAudioRecording(i);
+    } else {
+      icon = <PlayArrowIcon sx={{ fontSize: 18 }} />;
+      label = 'Play';
+      onPress = () => void _playAudio(i);
+    }
+    return (
+      <Box sx={{ width: 160, height: 40, borderRadius: '20px', bgcolor: primary, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
+        <ButtonBase
+          onClick={onPress}
+          sx={{ flex: 1, height: '100%', color: onPrimary, gap: 0.75, fontSize: 12, fontWeight: 600, fontFamily: 'inherit' }}
+        >
+          {icon}
+          <span>{label}</span>
+        </ButtonBase>
+        {path && !busy ? (
+          <>
+            <Box sx={{ width: '1px', height: 24, bgcolor: alpha(onPrimary, 0.5) }} />
+            <IconButton aria-label="Record again" onClick={() => setSlot(i, null)} sx={{ color: onPrimary, width: 40, height: 40 }}>
+              <RefreshIcon sx={{ fontSize: 18 }} />
+            </IconButton>
+          </>
+        ) : null}
+      </Box>
+    );
+  };
+
+  const _buildNavigationButton = () =>
+    tabIndex > 2 ? (
+      <Button variant="contained" startIcon={<CheckIcon />} onClick={_onNavigationPressed}>
+        Review
+      </Button>
+    ) : (
+      <Button variant="contained" startIcon={<ArrowForwardIcon />} onClick={_onNavigationPressed}>
+        Next Step
+      </Button>
+    );
+
+  const drag = useBlurOnDrag();
+
+  const _buildNewSessionPage = () => (
+    <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }} {...drag}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, mb: 1 }}>
+        Get started...
+      </Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: 300, mb: 3 }}>
+        Think of a challenge. Write a one-sentence description of it. Give this challenge a headline.
+      </Typography>
+      <TextField fullWidth label="Challenge headline" value={headlineText} onChange={(e) => setHeadlineText(e.target.value)} sx={{ mb: 2 }} />
+      <TextField
+        fullWidth
+        multiline
+        minRows={3}
+        maxRows={5}
+        label="Challenge Description"
+        value={descriptionText}
+        onChange={(e) => setDescriptionText(e.target.value)}
+        sx={{ mb: 3 }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Button variant="contained" startIcon={<ArrowForwardIcon />} onClick={_startSession}>
+          Next step
+        </Button>
+      </Box>
+    </Box>
+  );
+
+  const _buildParticipantStepPage = (participantPrompt: string, i: number, label: string) => (
+    <Box sx={{ p: 2 }}>
+      <Card elevation={2} sx={{ mb: 2, borderRadius: 3 }}>
+        <CardContent>
+          <Typography sx={{ fontSize: 18, whiteSpace: 'pre-wrap' }}>{participantPrompt}</Typography>
+        </CardContent>
+      </Card>
+      <Typography sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>Type your answer or record audio:</Typography>
+      <TextField
+        fullWidth
+        multiline
+        minRows={5}
+        placeholder="Type your response here."
+        value={answers[i]}
+        onChange={(e) => {
+          const text = e.target.value;
+          setAnswers((a) => {
+            const next = [...a];
+            next[i] = text;
+            return next;
+          });
+        }}
+        slotProps={{ htmlInput: { 'aria-label': `${label} answer` } }}
+        sx={{ mb: 2 }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>{_buildAudioButton(i)}</Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>{_buildNavigationButton()}</Box>
+    </Box>
+  );
+
+  const _buildBody = () => {
+    if (_selectedIndex === 0) {
+      if (!_sessionStarted) return _buildNewSessionPage();
+      return <StepPager index={tabIndex} onIndexChange={setTabIndex} drag={drag} pages={prompts.steps.map((s, i) => _buildParticipantStepPage(s.participantPrompt, i, s.label))} />;
+    }
+    if (_selectedIndex === 1) return <SessionList onNewSession={() => setSelectedIndex(0)} />;
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 3 }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{HINT_TEXT}</Typography>
+        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => setSelectedIndex(0)}>
+            New Session
+          </Button>
+          <Button variant="outlined" startIcon={<HistoryIcon />} onClick={() => setSelectedIndex(1)}>
+            Past Recordings
+          </Button>
+        </Box>
+      </Box>
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
+        <Toolbar sx={{ justifyContent: 'center' }}>{_buildAppBarTitle()}</Toolbar>
+        {_buildTabBar()}
+      </AppBar>
+      {_buildBody()}
+    </Box>
+  );
+}
+
+/**
+ * The step pages side by side; a swipe moves between them and the tab bar and
+ * buttons scroll to them. The current page follows where a swipe comes to rest.
+ */
+function StepPager({
+  index,
+  onIndexChange,
+  pages,
+  drag,
+}: {
+  index: number;
+  onIndexChange: (i: number) => void;
+  pages: ReactNode[];
+  drag: ReturnType<typeof useBlurOnDrag>;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const indexRef = useRef(index);
+  indexRef.current = index;
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !el.clientWidth) return;
+    const left = index * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'smooth' });
+  }, [index]);
+
+  useEffect(
+    () => () => {
+      if (settle.current) clearTimeout(settle.current);
+    },
+    [],
+  );
+
+  const onScroll = useCallback(() => {
+    if (settle.current) clearTimeout(settle.current);
+    // Only a page the view has come to rest on becomes current; pages passed on the way do not.
+    settle.current = setTimeout(() => {
+      const el = ref.current;
+      if (!el || !el.clientWidth) return;
+      const i = Math.max(0, Math.min(STEPS - 1, Math.round(el.scrollLeft / el.clientWidth)));
+      if (i !== indexRef.current) onIndexChange(i);
+    }, 120);
+  }, [onIndexChange]);
+
+  return (
+    <Box
+      ref={ref}
+      onScroll={onScroll}
+      {...drag}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {pages.map((page, i) => (
+        <Box
+          key={i}
+          role="tabpanel"
+          id={`zevo-step-${i}`}
+          aria-labelledby={`zevo-step-tab-${i}`}
+          inert={i !== index}
+          sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflowY: 'auto' }}
+        >
+          {page}
+        </Box>
+      ))}
+    </Box>
+  );
 }
