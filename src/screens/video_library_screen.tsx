@@ -1,5 +1,142 @@
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import { useCallback, useEffect, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import LockIcon from '@mui/icons-material/Lock';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import type { Video, VideoProgress } from '../models/video';
+import { videoProvider, type VideoProvider } from '../providers/video_provider';
+import { useNavigator } from '../platform/navigator';
+import { messenger } from '../platform/messenger';
+import { VideoCard } from '../widgets/video_card';
+import { RefreshIndicator, useRefreshController } from './refresh_indicator';
+import { VideoPlayerScreen } from './video_player_screen';
+
+/** One row of the library list: a week header or one video of that week. */
+export type _ListItem =
+  | { isHeader: true; week: number; locked: boolean }
+  | { isHeader: false; video: Video; progress: VideoProgress | null; locked: boolean };
+
+/** Weeks ascending, each under its header; weeks after the highest open one are locked. */
+export function _buildVideoList(provider: Pick<VideoProvider, 'videosByWeek' | 'progressById' | 'maxAvailableWeek'>): _ListItem[] {
+  const weeks = [...provider.videosByWeek.keys()].sort((a, b) => a - b);
+  const max = provider.maxAvailableWeek;
+  const items: _ListItem[] = [];
+  for (const week of weeks) {
+    const locked = max !== null && week > max;
+    items.push({ isHeader: true, week, locked });
+    for (const video of provider.videosByWeek.get(week) ?? []) {
+      items.push({ isHeader: false, video, progress: provider.progressById.get(video.id) ?? null, locked });
+    }
+  }
+  return items;
+}
 
 export function VideoLibraryScreen() {
-  return <PlaceholderPage title="Videos" />;
+  const provider = videoProvider.use();
+  const nav = useNavigator();
+  const theme = useTheme();
+  const muted = theme.zevo?.onSurfaceVariant ?? theme.palette.text.secondary;
+  const refresh = useRefreshController(() => provider.fetchVideos());
+
+  // Once, after the first frame: the shell keeps this page alive.
+  useEffect(() => {
+    void provider.fetchVideos();
+  }, [provider]);
+
+  const _openVideo = useCallback(
+    async (video: Video) => {
+      await nav.push(() => <VideoPlayerScreen videoId={video.id} title={video.title} description={video.description} />);
+      // Progress and votes made in the player show in the list.
+      void provider.fetchVideos();
+    },
+    [nav, provider],
+  );
+
+  const _buildVideoItem = (item: Extract<_ListItem, { isHeader: false }>) => {
+    const { video, progress, locked } = item;
+    return (
+      <Box key={video.id} sx={{ opacity: locked ? 0.5 : 1, mb: 1.5 }} data-locked={locked || undefined}>
+        <VideoCard
+          title={video.title}
+          description={video.description}
+          durationSeconds={video.durationSeconds ?? 0}
+          progressPercent={locked ? 0 : (progress?.progressPercent ?? 0)}
+          completed={locked ? false : (progress?.completed ?? false)}
+          vote={locked ? null : (progress?.vote ?? null)}
+          onTap={() => {
+            if (locked) messenger().showSnackBar('This week is not yet available', { durationMs: 4000 });
+            else void _openVideo(video);
+          }}
+        />
+      </Box>
+    );
+  };
+
+  const _buildHeader = (item: Extract<_ListItem, { isHeader: true }>) => (
+    <Box key={`week-${item.week}`} sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1, mb: 1.25 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: item.locked ? muted : 'primary.main' }}>
+        {'Week ' + String(item.week)}
+      </Typography>
+      {item.locked ? <LockIcon aria-label="Locked" sx={{ fontSize: 16, color: muted }} /> : null}
+    </Box>
+  );
+
+  const _buildError = () => (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
+      <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main', mb: 1.5 }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 1 }}>Failed to load videos</Typography>
+      <Typography sx={{ color: muted, fontSize: 14, mb: 3 }}>{provider.error}</Typography>
+      <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void provider.fetchVideos()}>
+        Retry
+      </Button>
+    </Box>
+  );
+
+  const _buildEmpty = () => (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, color: muted }}>
+      <VideoLibraryIcon sx={{ fontSize: 64, mb: 1.5 }} />
+      <Typography sx={{ color: muted, fontSize: 16 }}>No videos available yet</Typography>
+    </Box>
+  );
+
+  let body: ReactNode;
+  if (provider.isLoading && provider.videos.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading videos" />
+      </Box>
+    );
+  } else if (provider.error !== null && provider.videos.length === 0) {
+    body = _buildError();
+  } else if (provider.videos.length > 0) {
+    body = (
+      <RefreshIndicator controller={refresh} label="Videos">
+        <Box component="section" sx={{ p: 2, pb: 3 }}>
+          {_buildVideoList(provider).map((item) => (item.isHeader ? _buildHeader(item) : _buildVideoItem(item)))}
+        </Box>
+      </RefreshIndicator>
+    );
+  } else {
+    body = _buildEmpty();
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static" sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+            Video Library
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
 }

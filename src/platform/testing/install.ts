@@ -19,6 +19,8 @@ import { cameraScannerSlot } from '../camera_scanner';
 import { FakeCameraScanner } from './fake_camera_scanner';
 import { rainBackdropSlot } from '../rain_backdrop';
 import { FakeRainBackdrop } from './fake_rain_backdrop';
+import { videoPlatformSlot } from '../video_player';
+import { FakeVideoPlatform } from './fake_video_player';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -31,6 +33,7 @@ export interface Fakes {
   urlLauncher: FakeUrlLauncher;
   cameraScanner: FakeCameraScanner;
   rain: FakeRainBackdrop;
+  video: FakeVideoPlatform;
 }
 
 export const TEST_BASE_URL = 'https://api.test';
@@ -54,6 +57,7 @@ export function installFakes(options: { preferences?: Record<string, string | st
     urlLauncher: new FakeUrlLauncher(),
     cameraScanner: new FakeCameraScanner(),
     rain: new FakeRainBackdrop(),
+    video: new FakeVideoPlatform(),
   };
   preferencesSlot.set(fakes.preferences);
   httpSlot.set(fakes.http);
@@ -65,5 +69,6 @@ export function installFakes(options: { preferences?: Record<string, string | st
   urlLauncherSlot.set(fakes.urlLauncher);
   cameraScannerSlot.set(fakes.cameraScanner);
   rainBackdropSlot.set(fakes.rain);
+  videoPlatformSlot.set(fakes.video);
   return fakes;
 }
