@@ -94,16 +94,34 @@ export const AppTheme = {
         button: { textTransform: 'none' },
       },
       components: {
+        // Flat; ZevoAppBar lifts it to 0.5 while content scrolls under it.
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: {
-            root: { backgroundColor: '#FFFFFF', color: z.onSurface, boxShadow: 'none' },
+            root: {
+              backgroundColor: '#FFFFFF',
+              color: z.onSurface,
+              boxShadow: 'none',
+              // A title placed directly in the bar: centred, on-surface, 20 / w600 / -0.3.
+              '& .MuiToolbar-root > .MuiTypography-root': {
+                flex: 1,
+                textAlign: 'center',
+                color: z.onSurface,
+                fontSize: 20,
+                fontWeight: 600,
+                letterSpacing: '-0.3px',
+              },
+            },
           },
+        },
+        // No shadow on any button, in any state.
+        MuiButtonBase: {
+          styleOverrides: { root: { boxShadow: 'none' } },
         },
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: { borderRadius: 14 },
+            root: { borderRadius: 14, boxShadow: 'none', '&:hover, &:active, &:focus, &.Mui-focusVisible, &.Mui-disabled': { boxShadow: 'none' } },
             contained: {
               backgroundColor: z.primary,
               color: z.onPrimary,
@@ -114,9 +132,17 @@ export const AppTheme = {
               letterSpacing: 0.2,
               '&:hover, &:active, &:focus': { boxShadow: 'none' },
             },
-            outlined: { padding: '14px 24px', border: `1px solid ${alpha(z.outline, 0.3)}` },
+            outlined: {
+              padding: '14px 24px',
+              border: `1px solid ${alpha(z.outline, 0.3)}`,
+              '&:hover, &.Mui-focusVisible': { border: `1px solid ${alpha(z.outline, 0.3)}` },
+            },
             text: { borderRadius: 14 },
           },
+        },
+        MuiFab: {
+          defaultProps: { disableRipple: false },
+          styleOverrides: { root: { boxShadow: 'none', '&:active, &:hover, &.Mui-focusVisible': { boxShadow: 'none' } } },
         },
         MuiCard: {
           defaultProps: { elevation: 0 },
@@ -136,8 +162,12 @@ export const AppTheme = {
               '&.Mui-error': { border: `1px solid ${z.error}` },
               '&.Mui-disabled': { border: 'none', backgroundColor: z.surfaceContainerLowest },
             },
-            input: { padding: '14px 16px' },
+            input: { padding: '14px 16px', '&::placeholder': { color: z.onSurfaceVariant, opacity: 0.6 } },
+            multiline: { padding: '14px 16px', '& textarea': { padding: 0 } },
           },
+        },
+        MuiTextField: {
+          defaultProps: { variant: 'outlined', size: 'medium' },
         },
         MuiOutlinedInput: {
           styleOverrides: {
@@ -149,12 +179,25 @@ export const AppTheme = {
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: z.primary, borderWidth: 1.5 },
               '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: z.error, borderWidth: 1 },
               '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
+              '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: z.error, borderWidth: 1 },
             },
-            input: { padding: '14px 16px' },
+            input: { padding: '14px 16px', '&::placeholder': { color: z.onSurfaceVariant, opacity: 0.6 } },
+            multiline: { padding: '14px 16px', '& textarea': { padding: 0 } },
           },
         },
         MuiInputLabel: {
-          styleOverrides: { root: { color: z.onSurfaceVariant } },
+          styleOverrides: {
+            root: {
+              color: z.onSurfaceVariant,
+              '&.Mui-focused': { color: z.onSurfaceVariant },
+              '&.Mui-error': { color: z.error },
+              // Resting label centred in the 14 / 16 inner margin, aligned with the text.
+              '&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': { transform: 'translate(16px, 14px) scale(1)' },
+            },
+          },
+        },
+        MuiFormHelperText: {
+          styleOverrides: { root: { color: z.onSurfaceVariant, '&.Mui-error': { color: z.error } } },
         },
         MuiBottomNavigation: {
           styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
@@ -172,12 +215,28 @@ export const AppTheme = {
             },
           },
         },
+        // No divider under the bar; the indicator is as wide as the label:
+        // each tab is as wide as its label, its spacing is margin, not padding.
         MuiTabs: {
-          styleOverrides: { indicator: { backgroundColor: z.primary }, root: { borderBottom: 'none' } },
+          styleOverrides: {
+            root: { borderBottom: 'none', minHeight: 48 },
+            indicator: { backgroundColor: z.primary, height: 3, borderRadius: '3px 3px 0 0' },
+          },
         },
         MuiTab: {
           styleOverrides: {
-            root: { fontSize: 14, color: z.onSurfaceVariant, textTransform: 'none', '&.Mui-selected': { color: z.primary, fontWeight: 600 } },
+            root: {
+              fontSize: 14,
+              fontWeight: 400,
+              color: z.onSurfaceVariant,
+              textTransform: 'none',
+              minWidth: 0,
+              paddingLeft: 0,
+              paddingRight: 0,
+              marginLeft: 16,
+              marginRight: 16,
+              '&.Mui-selected': { color: z.primary, fontWeight: 600 },
+            },
           },
         },
         MuiDivider: {
@@ -185,6 +244,9 @@ export const AppTheme = {
         },
         MuiSnackbarContent: {
           styleOverrides: { root: { borderRadius: 12 } },
+        },
+        MuiSnackbar: {
+          defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
         },
         MuiDialog: {
           styleOverrides: { paper: { borderRadius: 20 } },

@@ -1,0 +1,71 @@
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+
+/** The shadow of an app bar lifted to elevation 0.5, while content scrolls under it. */
+export const SCROLLED_UNDER_SHADOW = '0 0.5px 1.5px rgba(0, 0, 0, 0.18)';
+
+/** True while the element is scrolled away from its top, so content lies under the bar above it. */
+export function useScrolledUnder(ref: RefObject<HTMLElement | null> | undefined): boolean {
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    const el = ref?.current;
+    if (!el) return;
+    const update = () => setScrolled(el.scrollTop > 0);
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    return () => el.removeEventListener('scroll', update);
+  }, [ref]);
+  return scrolled;
+}
+
+/**
+ * The app's top bar: white, title centred, flat until the page's content
+ * scrolls under it, then lifted to elevation 0.5. Pass the page's scrolling
+ * element as `scrollRef` (or say `scrolled` yourself).
+ */
+export function ZevoAppBar({
+  title,
+  leading,
+  actions,
+  scrollRef,
+  scrolled,
+}: {
+  title?: ReactNode;
+  /** The control at the start, usually a back button. */
+  leading?: ReactNode;
+  /** Controls at the end. */
+  actions?: ReactNode;
+  scrollRef?: RefObject<HTMLElement | null>;
+  scrolled?: boolean;
+}) {
+  const watched = useScrolledUnder(scrollRef);
+  const lifted = scrolled ?? watched;
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      data-scrolled-under={lifted || undefined}
+      sx={{
+        pt: 'env(safe-area-inset-top, 0px)',
+        boxShadow: lifted ? SCROLLED_UNDER_SHADOW : 'none',
+        transition: 'box-shadow 150ms linear',
+        zIndex: 1,
+      }}
+    >
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: 'minmax(48px, 1fr) minmax(0, auto) minmax(48px, 1fr)', alignItems: 'center', px: 0.5, minHeight: 56 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-start', minWidth: 48 }}>{leading}</Box>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ fontSize: 20, fontWeight: 600, letterSpacing: '-0.3px', color: 'text.primary', textAlign: 'center', px: 1 }}
+        >
+          {title}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', minWidth: 48 }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
