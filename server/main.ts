@@ -1,0 +1,62 @@
+// `npm start`: the reference server with the built app, on PORT (8080),
+// keeping its data in DATA_DIR (./data). Seeds the demo program on first start.
+import { resolve } from 'node:path';
+import { startServer } from './app';
+import { demoInfo } from './seed';
+import { SqliteStore } from './sqlite_store';
+
+function envInt(name: string, fallback: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number, got "${v}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const port = envInt('PORT', 8080);
+  const dataDir = resolve(process.env.DATA_DIR || 'data');
+  const staticDir = resolve(process.env.STATIC_DIR || 'dist');
+  const host = process.env.HOST || '0.0.0.0';
+  const trustProxy = process.env.TRUST_PROXY;
+  const server = await startServer({
+    port,
+    host,
+    dataDir,
+    staticDir,
+    seed: true,
+    quiet: process.env.QUIET === '1',
+    redeemRateLimit: { max: envInt('REDEEM_RATE_LIMIT_MAX', 20), windowMs: envInt('REDEEM_RATE_LIMIT_WINDOW_MS', 60_000) },
+    trustProxy: trustProxy === undefined || trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
+  });
+
+  const store = SqliteStore.open(dataDir);
+  const demo = await demoInfo(store);
+  await store.close();
+  const shown = server.url.replace('127.0.0.1', 'localhost');
+  console.log('');
+  console.log(`ZEVO is running at ${shown}`);
+  console.log(`Data folder: ${dataDir}`);
+  if (demo) {
+    console.log('Demo codes (type the short code, or paste the full code):');
+    console.log(`  Facilitator code:      ${demo.facilitator_code.short_code}   (full code ${demo.facilitator_code.id})`);
+    console.log(`  Participant join code: ${demo.participant_code.short_code}   (full code ${demo.participant_code.id})`);
+    console.log('Join as a facilitator through "I\'m a facilitator" on the join page, and as a participant with the join code.');
+  }
+  console.log('Admin commands: npm run admin -- help');
+  console.log('');
+
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('The server could not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,660 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  Activity, ActivityForUser, ActivityType, Audience, CohortStats, Code, Completion, InboxItem, NewActivity,
+  NewNotification, NewVideo, Progress, PromptSetData, PromptStepData, RedeemResult, ResponseRecord, Store, User,
+  UserType, Video, VideoWithProgress,
+} from './store';
+import { newId, newShortCode, stamp } from './util';
+
+// Schema steps, applied in order once each. Plain SQL that PostgreSQL also
+// speaks: TEXT ids, INTEGER 0/1 for booleans, UTC time stamps as sortable text.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    name TEXT,
+    facilitator_id TEXT,
+    push_token TEXT,
+    created_at TEXT NOT NULL,
+    last_seen_at TEXT
+  );
+  CREATE INDEX users_facilitator ON users (facilitator_id);
+  CREATE TABLE codes (
+    id TEXT PRIMARY KEY,
+    short_code TEXT NOT NULL UNIQUE,
+    type TEXT NOT NULL,
+    facilitator_id TEXT,
+    multi_use INTEGER NOT NULL,
+    use_count INTEGER NOT NULL,
+    welcome_pack INTEGER NOT NULL,
+    expires_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE prompt_sets (
+    version INTEGER PRIMARY KEY,
+    steps TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE activities (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT,
+    video_id TEXT,
+    config TEXT,
+    answer_key TEXT,
+    audience TEXT NOT NULL,
+    facilitator_id TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE responses (
+    activity_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    response TEXT NOT NULL,
+    score INTEGER,
+    total INTEGER,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (activity_id, user_id)
+  );
+  CREATE INDEX responses_user ON responses (user_id);
+  CREATE TABLE videos (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT,
+    week INTEGER NOT NULL,
+    order_index INTEGER NOT NULL,
+    r2_key TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    duration_seconds INTEGER,
+    thumbnail_r2_key TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE video_progress (
+    video_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    progress_percent INTEGER NOT NULL,
+    completed INTEGER NOT NULL,
+    vote INTEGER,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (video_id, user_id)
+  );
+  CREATE TABLE completions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    prompt_version INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX completions_user ON completions (user_id);
+  CREATE TABLE app_sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    started_at TEXT NOT NULL
+  );
+  CREATE INDEX app_sessions_user ON app_sessions (user_id);
+  CREATE TABLE inbox (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    read_at TEXT
+  );
+  CREATE INDEX inbox_user ON inbox (user_id, created_at);
+  CREATE TABLE welcome_notifications (
+    id TEXT PRIMARY KEY,
+    audience TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL
+  );
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+type Row = Record<string, unknown>;
+
+function str(v: unknown): string {
+  return v as string;
+}
+function strOrNull(v: unknown): string | null {
+  return v == null ? null : (v as string);
+}
+function num(v: unknown): number {
+  return Number(v);
+}
+
+function toUser(r: Row): User {
+  return {
+    id: str(r.id),
+    type: r.type as UserType,
+    name: strOrNull(r.name),
+    facilitatorId: strOrNull(r.facilitator_id),
+    pushToken: strOrNull(r.push_token),
+    createdAt: str(r.created_at),
+    lastSeenAt: strOrNull(r.last_seen_at),
+  };
+}
+
+function toCode(r: Row): Code {
+  return {
+    id: str(r.id),
+    shortCode: str(r.short_code),
+    type: r.type as UserType,
+    facilitatorId: strOrNull(r.facilitator_id),
+    multiUse: num(r.multi_use) === 1,
+    useCount: num(r.use_count),
+    welcomePack: num(r.welcome_pack) === 1,
+    expiresAt: strOrNull(r.expires_at),
+    createdAt: str(r.created_at),
+  };
+}
+
+function parseJson<T>(v: unknown): T | null {
+  if (v == null) return null;
+  return JSON.parse(v as string) as T;
+}
+
+function toActivity(r: Row): Activity {
+  return {
+    id: str(r.id),
+    type: r.type as ActivityType,
+    title: str(r.title),
+    description: strOrNull(r.description),
+    videoId: strOrNull(r.video_id),
+    config: parseJson<Record<string, unknown>>(r.config),
+    answerKey: parseJson<number[]>(r.answer_key),
+    audience: r.audience as Audience,
+    facilitatorId: strOrNull(r.facilitator_id),
+    createdAt: str(r.created_at),
+  };
+}
+
+function toVideo(r: Row): Video {
+  return {
+    id: str(r.id),
+    title: str(r.title),
+    description: strOrNull(r.description),
+    week: num(r.week),
+    orderIndex: num(r.order_index),
+    r2Key: str(r.r2_key),
+    contentType: str(r.content_type),
+    durationSeconds: r.duration_seconds == null ? null : num(r.duration_seconds),
+    thumbnailR2Key: strOrNull(r.thumbnail_r2_key),
+    createdAt: str(r.created_at),
+    updatedAt: str(r.updated_at),
+  };
+}
+
+function toProgress(r: Row): Progress {
+  return {
+    progressPercent: num(r.progress_percent),
+    completed: num(r.completed) === 1,
+    vote: r.vote == null ? null : num(r.vote),
+  };
+}
+
+function toInbox(r: Row): InboxItem {
+  return {
+    id: str(r.id),
+    userId: str(r.user_id),
+    kind: str(r.kind),
+    title: str(r.title),
+    body: str(r.body),
+    createdAt: str(r.created_at),
+    readAt: strOrNull(r.read_at),
+  };
+}
+
+/** Where the audience of an activity includes a given user. */
+const ADDRESSED_TO_USER = `(
+  a.audience = 'everyone'
+  OR (a.audience = 'participants' AND @type = 'user')
+  OR (a.audience = 'facilitators' AND @type = 'facilitator')
+  OR (a.audience = 'cohort' AND @type = 'user' AND a.facilitator_id = @cohort)
+)`;
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  /** Opens (creating if needed) the database in the data folder and brings its schema up to date. */
+  static open(dataDir: string): SqliteStore {
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, 'zevo.sqlite'));
+    // Admin commands open the same file while the server runs: WAL lets them
+    // write beside it, and the busy timeout makes them wait their turn.
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    const store = new SqliteStore(db);
+    store.migrate();
+    return store;
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    const apply = this.db.transaction((version: number, sql: string) => {
+      const done = this.db.prepare('SELECT version FROM schema_migrations WHERE version = ?').get(version);
+      if (done) return;
+      this.db.exec(sql);
+      this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, stamp());
+    });
+    // IMMEDIATE: two processes opening a fresh file at once must not both create the tables.
+    MIGRATIONS.forEach((sql, i) => apply.immediate(i + 1, sql));
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async getSetting(key: string): Promise<string | null> {
+    const r = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Row | undefined;
+    return r ? str(r.value) : null;
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    this.db
+      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+      .run(key, value);
+  }
+
+  // --- codes and users ---
+
+  private insertCode(c: { type: UserType; facilitatorId?: string | null; multiUse?: boolean; expiresAt?: string | null; welcomePack?: boolean }): Code {
+    const insert = this.db.prepare(
+      `INSERT INTO codes (id, short_code, type, facilitator_id, multi_use, use_count, welcome_pack, expires_at, created_at)
+       VALUES (@id, @short_code, @type, @facilitator_id, @multi_use, 0, @welcome_pack, @expires_at, @created_at)`,
+    );
+    for (let attempt = 0; ; attempt++) {
+      const row = {
+        id: newId(),
+        short_code: newShortCode(),
+        type: c.type,
+        facilitator_id: c.facilitatorId ?? null,
+        multi_use: c.multiUse ? 1 : 0,
+        welcome_pack: c.welcomePack ? 1 : 0,
+        expires_at: c.expiresAt ?? null,
+        created_at: stamp(),
+      };
+      try {
+        insert.run(row);
+        return toCode({ ...row, use_count: 0 });
+      } catch (e) {
+        // A short code already taken: draw another.
+        if (attempt < 20 && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') continue;
+        throw e;
+      }
+    }
+  }
+
+  async createCode(c: Parameters<Store['createCode']>[0]): Promise<Code> {
+    return this.insertCode(c);
+  }
+
+  private findCodeSync(idOrShortCode: string): Code | null {
+    const r = this.db
+      .prepare('SELECT * FROM codes WHERE id = ? OR short_code = ? ORDER BY CASE WHEN id = ? THEN 0 ELSE 1 END LIMIT 1')
+      .get(idOrShortCode, idOrShortCode.toUpperCase(), idOrShortCode) as Row | undefined;
+    return r ? toCode(r) : null;
+  }
+
+  async findCode(idOrShortCode: string): Promise<Code | null> {
+    return this.findCodeSync(idOrShortCode);
+  }
+
+  private insertUser(u: { type: UserType; name?: string | null; facilitatorId?: string | null; pushToken?: string | null; createdAt?: string }): User {
+    const now = stamp();
+    const row = {
+      id: newId(),
+      type: u.type,
+      name: u.name ?? null,
+      facilitator_id: u.facilitatorId ?? null,
+      push_token: u.pushToken ?? null,
+      created_at: u.createdAt ?? now,
+      last_seen_at: now,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO users (id, type, name, facilitator_id, push_token, created_at, last_seen_at)
+         VALUES (@id, @type, @name, @facilitator_id, @push_token, @created_at, @last_seen_at)`,
+      )
+      .run(row);
+    return toUser(row);
+  }
+
+  async createUser(u: Parameters<Store['createUser']>[0]): Promise<User> {
+    return this.insertUser(u);
+  }
+
+  async redeemCode(r: { code: string; pushToken: string | null; name: string | null }): Promise<RedeemResult> {
+    const run = this.db.transaction((): RedeemResult => {
+      const code = this.findCodeSync(r.code);
+      if (!code) return { ok: false, reason: 'unknown' };
+      if (code.expiresAt !== null && code.expiresAt <= stamp()) return { ok: false, reason: 'expired' };
+      if (!code.multiUse && code.useCount > 0) return { ok: false, reason: 'used' };
+      const user = this.insertUser({
+        type: code.type,
+        name: r.name,
+        facilitatorId: code.type === 'user' ? code.facilitatorId : null,
+        pushToken: r.pushToken,
+      });
+      this.db.prepare('UPDATE codes SET use_count = use_count + 1 WHERE id = ?').run(code.id);
+      if (user.type === 'user') this.insertAppSession(user.id);
+      if (code.welcomePack) this.copyWelcomeNotifications(user);
+      return { ok: true, user, code: { ...code, useCount: code.useCount + 1 } };
+    });
+    // IMMEDIATE: the check and the use count of a single-use code are one step for concurrent redemptions.
+    return run.immediate();
+  }
+
+  async findUser(id: string): Promise<User | null> {
+    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    return r ? toUser(r) : null;
+  }
+
+  async touchUser(id: string): Promise<void> {
+    const now = new Date();
+    this.db
+      .prepare('UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)')
+      .run(stamp(now), id, stamp(new Date(now.getTime() - 60_000)));
+  }
+
+  async setPushToken(id: string, token: string | null): Promise<boolean> {
+    return this.db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token, id).changes === 1;
+  }
+
+  async setUserCreatedAt(id: string, createdAt: string): Promise<boolean> {
+    return this.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(createdAt, id).changes === 1;
+  }
+
+  async cohort(facilitatorId: string): Promise<User[]> {
+    const rows = this.db
+      .prepare("SELECT * FROM users WHERE facilitator_id = ? AND type = 'user' ORDER BY created_at, id")
+      .all(facilitatorId) as Row[];
+    return rows.map(toUser);
+  }
+
+  private insertAppSession(userId: string): void {
+    this.db.prepare('INSERT INTO app_sessions (id, user_id, started_at) VALUES (?, ?, ?)').run(newId(), userId, stamp());
+  }
+
+  async recordAppSession(userId: string): Promise<void> {
+    this.insertAppSession(userId);
+  }
+
+  // --- prompt sets ---
+
+  async latestPromptSet(): Promise<PromptSetData | null> {
+    const r = this.db.prepare('SELECT * FROM prompt_sets ORDER BY version DESC LIMIT 1').get() as Row | undefined;
+    if (!r) return null;
+    return { version: num(r.version), steps: JSON.parse(str(r.steps)) as PromptStepData[], createdAt: str(r.created_at) };
+  }
+
+  async publishPromptSet(steps: PromptStepData[]): Promise<PromptSetData> {
+    const run = this.db.transaction((): PromptSetData => {
+      const r = this.db.prepare('SELECT MAX(version) AS v FROM prompt_sets').get() as Row;
+      const version = r.v == null ? 1 : num(r.v) + 1;
+      const createdAt = stamp();
+      this.db.prepare('INSERT INTO prompt_sets (version, steps, created_at) VALUES (?, ?, ?)').run(version, JSON.stringify(steps), createdAt);
+      return { version, steps, createdAt };
+    });
+    return run.immediate();
+  }
+
+  // --- activities ---
+
+  async addActivity(a: NewActivity): Promise<Activity> {
+    const row = {
+      id: newId(),
+      type: a.type,
+      title: a.title,
+      description: a.description ?? null,
+      video_id: a.videoId ?? null,
+      config: a.config == null ? null : JSON.stringify(a.config),
+      answer_key: a.answerKey == null ? null : JSON.stringify(a.answerKey),
+      audience: a.audience,
+      facilitator_id: a.facilitatorId ?? null,
+      created_at: a.createdAt ?? stamp(),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO activities (id, type, title, description, video_id, config, answer_key, audience, facilitator_id, created_at)
+         VALUES (@id, @type, @title, @description, @video_id, @config, @answer_key, @audience, @facilitator_id, @created_at)`,
+      )
+      .run(row);
+    return toActivity(row);
+  }
+
+  private activitiesQuery(extra: string): string {
+    return `SELECT a.*, r.created_at AS responded_at
+            FROM activities a
+            LEFT JOIN responses r ON r.activity_id = a.id AND r.user_id = @user
+            WHERE ${ADDRESSED_TO_USER} ${extra}`;
+  }
+
+  async activitiesFor(user: User): Promise<ActivityForUser[]> {
+    const rows = this.db
+      .prepare(this.activitiesQuery('ORDER BY a.created_at DESC, a.id'))
+      .all({ user: user.id, type: user.type, cohort: user.facilitatorId }) as Row[];
+    return rows.map((r) => ({ ...toActivity(r), respondedAt: strOrNull(r.responded_at) }));
+  }
+
+  async activityFor(user: User, activityId: string): Promise<ActivityForUser | null> {
+    const r = this.db
+      .prepare(this.activitiesQuery('AND a.id = @activity'))
+      .get({ user: user.id, type: user.type, cohort: user.facilitatorId, activity: activityId }) as Row | undefined;
+    return r ? { ...toActivity(r), respondedAt: strOrNull(r.responded_at) } : null;
+  }
+
+  async addResponse(r: Omit<ResponseRecord, 'createdAt'>): Promise<{ ok: true; createdAt: string } | { ok: false }> {
+    const createdAt = stamp();
+    // The primary key (activity, user) makes a second answer a no-op, also when two arrive at once.
+    const info = this.db
+      .prepare(
+        `INSERT INTO responses (activity_id, user_id, response, score, total, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (activity_id, user_id) DO NOTHING`,
+      )
+      .run(r.activityId, r.userId, JSON.stringify(r.response), r.score, r.total, createdAt);
+    return info.changes === 1 ? { ok: true, createdAt } : { ok: false };
+  }
+
+  async responsesOf(userId: string): Promise<ResponseRecord[]> {
+    const rows = this.db.prepare('SELECT * FROM responses WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
+    return rows.map((r) => ({
+      activityId: str(r.activity_id),
+      userId: str(r.user_id),
+      response: JSON.parse(str(r.response)) as Record<string, unknown>,
+      score: r.score == null ? null : num(r.score),
+      total: r.total == null ? null : num(r.total),
+      createdAt: str(r.created_at),
+    }));
+  }
+
+  // --- videos ---
+
+  async addVideo(v: NewVideo): Promise<Video> {
+    const now = stamp();
+    const row = {
+      id: newId(),
+      title: v.title,
+      description: v.description ?? null,
+      week: v.week,
+      order_index: v.orderIndex,
+      r2_key: v.r2Key,
+      content_type: v.contentType,
+      duration_seconds: v.durationSeconds ?? null,
+      thumbnail_r2_key: null,
+      created_at: now,
+      updated_at: now,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO videos (id, title, description, week, order_index, r2_key, content_type, duration_seconds, thumbnail_r2_key, created_at, updated_at)
+         VALUES (@id, @title, @description, @week, @order_index, @r2_key, @content_type, @duration_seconds, @thumbnail_r2_key, @created_at, @updated_at)`,
+      )
+      .run(row);
+    return toVideo(row);
+  }
+
+  async findVideo(id: string): Promise<Video | null> {
+    const r = this.db.prepare('SELECT * FROM videos WHERE id = ?').get(id) as Row | undefined;
+    return r ? toVideo(r) : null;
+  }
+
+  async videosWithProgress(userId: string | null): Promise<VideoWithProgress[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT v.*, p.progress_percent, p.completed, p.vote, p.user_id AS progress_user
+         FROM videos v LEFT JOIN video_progress p ON p.video_id = v.id AND p.user_id = ?
+         ORDER BY v.week, v.order_index, v.created_at`,
+      )
+      .all(userId) as Row[];
+    return rows.map((r) => ({ ...toVideo(r), progress: r.progress_user == null ? null : toProgress(r) }));
+  }
+
+  async progress(videoId: string, userId: string): Promise<Progress | null> {
+    const r = this.db.prepare('SELECT * FROM video_progress WHERE video_id = ? AND user_id = ?').get(videoId, userId) as Row | undefined;
+    return r ? toProgress(r) : null;
+  }
+
+  async saveProgress(videoId: string, userId: string, percent: number, vote: number | undefined): Promise<Progress> {
+    const run = this.db.transaction((): Progress => {
+      const old = this.db.prepare('SELECT * FROM video_progress WHERE video_id = ? AND user_id = ?').get(videoId, userId) as Row | undefined;
+      const prev = old ? toProgress(old) : { progressPercent: 0, completed: false, vote: null };
+      const next: Progress = {
+        progressPercent: Math.max(prev.progressPercent, percent),
+        completed: prev.completed || percent >= 90,
+        vote: vote === undefined ? prev.vote : vote === 0 ? null : vote,
+      };
+      this.db
+        .prepare(
+          `INSERT INTO video_progress (video_id, user_id, progress_percent, completed, vote, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (video_id, user_id) DO UPDATE SET progress_percent = excluded.progress_percent,
+             completed = excluded.completed, vote = excluded.vote, updated_at = excluded.updated_at`,
+        )
+        .run(videoId, userId, next.progressPercent, next.completed ? 1 : 0, next.vote, stamp());
+      return next;
+    });
+    return run.immediate();
+  }
+
+  // --- completions and statistics ---
+
+  async addCompletion(userId: string, promptVersion: number): Promise<Completion> {
+    const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
+    this.db.prepare('INSERT INTO completions (id, user_id, prompt_version, created_at) VALUES (?, ?, ?, ?)').run(c.id, userId, promptVersion, c.createdAt);
+    return c;
+  }
+
+  async completionsOf(userId: string): Promise<Completion[]> {
+    const rows = this.db.prepare('SELECT * FROM completions WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
+    return rows.map((r) => ({ id: str(r.id), userId: str(r.user_id), promptVersion: num(r.prompt_version), createdAt: str(r.created_at) }));
+  }
+
+  async stats(facilitatorId: string, activeSince: string): Promise<CohortStats> {
+    const r = this.db
+      .prepare(
+        `SELECT
+           (SELECT COUNT(*) FROM users u WHERE u.facilitator_id = @f AND u.type = 'user') AS user_count,
+           (SELECT COUNT(*) FROM users u WHERE u.facilitator_id = @f AND u.type = 'user' AND u.last_seen_at >= @since) AS active_users,
+           (SELECT COUNT(*) FROM app_sessions s JOIN users u ON u.id = s.user_id WHERE u.facilitator_id = @f AND u.type = 'user') AS session_count,
+           (SELECT COUNT(*) FROM completions c JOIN users u ON u.id = c.user_id WHERE u.facilitator_id = @f AND u.type = 'user') AS completion_count`,
+      )
+      .get({ f: facilitatorId, since: activeSince }) as Row;
+    return {
+      userCount: num(r.user_count),
+      activeUsers: num(r.active_users),
+      sessionCount: num(r.session_count),
+      completionCount: num(r.completion_count),
+    };
+  }
+
+  // --- inbox ---
+
+  async inbox(userId: string): Promise<{ items: InboxItem[]; unread: number }> {
+    const read = this.db.transaction(() => {
+      const rows = this.db.prepare('SELECT * FROM inbox WHERE user_id = ? ORDER BY created_at DESC, id').all(userId) as Row[];
+      const items = rows.map(toInbox);
+      return { items, unread: items.filter((i) => i.readAt === null).length };
+    });
+    return read();
+  }
+
+  async markInboxRead(userId: string): Promise<number> {
+    return this.db.prepare('UPDATE inbox SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(stamp(), userId).changes;
+  }
+
+  private insertNotifications(userIds: string[], n: NewNotification, at: Date = new Date()): InboxItem[] {
+    const insert = this.db.prepare('INSERT INTO inbox (id, user_id, kind, title, body, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, NULL)');
+    return userIds.map((userId) => {
+      const item: InboxItem = { id: newId(), userId, kind: n.kind, title: n.title, body: n.body, createdAt: stamp(at), readAt: null };
+      insert.run(item.id, userId, item.kind, item.title, item.body, item.createdAt);
+      return item;
+    });
+  }
+
+  async addNotifications(userIds: string[], n: NewNotification): Promise<InboxItem[]> {
+    return this.db.transaction(() => this.insertNotifications(userIds, n))();
+  }
+
+  async addWelcomeNotification(n: NewNotification & { audience: 'participants' | 'facilitators' | 'everyone' }): Promise<void> {
+    const r = this.db.prepare('SELECT COUNT(*) AS c FROM welcome_notifications').get() as Row;
+    this.db
+      .prepare('INSERT INTO welcome_notifications (id, audience, kind, title, body, position) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(newId(), n.audience, n.kind, n.title, n.body, num(r.c));
+  }
+
+  private copyWelcomeNotifications(user: User): void {
+    const audiences = user.type === 'facilitator' ? ['facilitators', 'everyone'] : ['participants', 'everyone'];
+    const rows = this.db
+      .prepare('SELECT * FROM welcome_notifications WHERE audience IN (?, ?) ORDER BY position')
+      .all(audiences[0], audiences[1]) as Row[];
+    const now = Date.now();
+    // The first one listed is the newest: a millisecond apart keeps their order.
+    rows.forEach((r, i) => {
+      this.insertNotifications([user.id], { kind: r.kind as NewNotification['kind'], title: str(r.title), body: str(r.body) }, new Date(now - i));
+    });
+  }
+
+  // --- rate limiting ---
+
+  async rateLimitHit(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
+    const run = this.db.transaction(() => {
+      const now = Date.now();
+      const r = this.db.prepare('SELECT window_start, hits FROM rate_limits WHERE key = ?').get(key) as Row | undefined;
+      let start = now;
+      let hits = 1;
+      if (r && num(r.window_start) + windowMs > now) {
+        start = num(r.window_start);
+        hits = num(r.hits) + 1;
+      }
+      this.db
+        .prepare(
+          `INSERT INTO rate_limits (key, window_start, hits) VALUES (?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, hits = excluded.hits`,
+        )
+        .run(key, start, hits);
+      // Forget windows that ended long ago so the table stays small.
+      if (hits === 1) this.db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(now - Math.max(windowMs, 3_600_000));
+      return { count: hits, resetAtMs: start + windowMs };
+    });
+    return run.immediate();
+  }
+}

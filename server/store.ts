@@ -1,0 +1,217 @@
+// The storage interface the routes and admin commands use. Every method is
+// asynchronous and each one is atomic on its own (it runs in one
+// transaction), so that another backend (PostgreSQL for deployments that
+// outgrow one machine) can implement it without touching the routes.
+
+export type UserType = 'user' | 'facilitator';
+export type ActivityType = 'poll' | 'written' | 'questionnaire' | 'video';
+/** Who an activity is addressed to. "cohort" needs a facilitator id. */
+export type Audience = 'cohort' | 'participants' | 'facilitators' | 'everyone';
+export type InboxKind = 'training' | 'engagement' | 'scheduled' | 'admin';
+
+export const ACTIVITY_TYPES: readonly ActivityType[] = ['poll', 'written', 'questionnaire', 'video'];
+export const AUDIENCES: readonly Audience[] = ['cohort', 'participants', 'facilitators', 'everyone'];
+export const INBOX_KINDS: readonly InboxKind[] = ['training', 'engagement', 'scheduled', 'admin'];
+
+export interface User {
+  id: string;
+  type: UserType;
+  name: string | null;
+  /** For a participant: the facilitator whose cohort they belong to. */
+  facilitatorId: string | null;
+  pushToken: string | null;
+  createdAt: string;
+  lastSeenAt: string | null;
+}
+
+export interface Code {
+  id: string;
+  shortCode: string;
+  type: UserType;
+  /** For a participant code: the facilitator whose cohort it joins. */
+  facilitatorId: string | null;
+  multiUse: boolean;
+  useCount: number;
+  /** Redeeming it puts the demo program's welcome notifications in the new inbox. */
+  welcomePack: boolean;
+  expiresAt: string | null;
+  createdAt: string;
+}
+
+export type RedeemResult =
+  | { ok: true; user: User; code: Code }
+  | { ok: false; reason: 'unknown' | 'expired' | 'used' };
+
+export interface PromptStepData {
+  key: string;
+  label: string;
+  goal: string;
+  say: string;
+  participantPrompt: string;
+  questions: string[];
+}
+
+export interface PromptSetData {
+  version: number;
+  steps: PromptStepData[];
+  createdAt: string;
+}
+
+export interface Activity {
+  id: string;
+  type: ActivityType;
+  title: string;
+  description: string | null;
+  videoId: string | null;
+  config: Record<string, unknown> | null;
+  /** Questionnaire only: the index of the right option per question. Never sent to the app. */
+  answerKey: number[] | null;
+  audience: Audience;
+  facilitatorId: string | null;
+  createdAt: string;
+}
+
+export interface ActivityForUser extends Activity {
+  respondedAt: string | null;
+}
+
+export interface NewActivity {
+  type: ActivityType;
+  title: string;
+  description?: string | null;
+  videoId?: string | null;
+  config?: Record<string, unknown> | null;
+  answerKey?: number[] | null;
+  audience: Audience;
+  facilitatorId?: string | null;
+  createdAt?: string;
+}
+
+export interface ResponseRecord {
+  activityId: string;
+  userId: string;
+  response: Record<string, unknown>;
+  score: number | null;
+  total: number | null;
+  createdAt: string;
+}
+
+export interface Video {
+  id: string;
+  title: string;
+  description: string | null;
+  week: number;
+  orderIndex: number;
+  /** File name inside the media folder. */
+  r2Key: string;
+  contentType: string;
+  durationSeconds: number | null;
+  thumbnailR2Key: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface NewVideo {
+  title: string;
+  description?: string | null;
+  week: number;
+  orderIndex: number;
+  r2Key: string;
+  contentType: string;
+  durationSeconds?: number | null;
+}
+
+export interface Progress {
+  progressPercent: number;
+  completed: boolean;
+  vote: number | null;
+}
+
+export interface VideoWithProgress extends Video {
+  progress: Progress | null;
+}
+
+export interface InboxItem {
+  id: string;
+  userId: string;
+  kind: string;
+  title: string;
+  body: string;
+  createdAt: string;
+  readAt: string | null;
+}
+
+export interface NewNotification {
+  kind: InboxKind;
+  title: string;
+  body: string;
+}
+
+export interface CohortStats {
+  userCount: number;
+  activeUsers: number;
+  sessionCount: number;
+  completionCount: number;
+}
+
+export interface Completion {
+  id: string;
+  userId: string;
+  promptVersion: number;
+  createdAt: string;
+}
+
+export interface Store {
+  close(): Promise<void>;
+
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+
+  createCode(c: { type: UserType; facilitatorId?: string | null; multiUse?: boolean; expiresAt?: string | null; welcomePack?: boolean }): Promise<Code>;
+  findCode(idOrShortCode: string): Promise<Code | null>;
+  /** Finds the code, checks it, creates the user and counts the use, all or nothing. */
+  redeemCode(r: { code: string; pushToken: string | null; name: string | null }): Promise<RedeemResult>;
+
+  createUser(u: { type: UserType; name?: string | null; facilitatorId?: string | null; createdAt?: string }): Promise<User>;
+  findUser(id: string): Promise<User | null>;
+  /** Records that the user was seen now (at most one write a minute). */
+  touchUser(id: string): Promise<void>;
+  setPushToken(id: string, token: string | null): Promise<boolean>;
+  setUserCreatedAt(id: string, createdAt: string): Promise<boolean>;
+  cohort(facilitatorId: string): Promise<User[]>;
+  /** One run of the app by this user began (joining or an app start). */
+  recordAppSession(userId: string): Promise<void>;
+
+  latestPromptSet(): Promise<PromptSetData | null>;
+  /** Stores the steps as the next version and returns it. */
+  publishPromptSet(steps: PromptStepData[]): Promise<PromptSetData>;
+
+  addActivity(a: NewActivity): Promise<Activity>;
+  activitiesFor(user: User): Promise<ActivityForUser[]>;
+  activityFor(user: User, activityId: string): Promise<ActivityForUser | null>;
+  /** False when the user had already responded; nothing is changed then. */
+  addResponse(r: Omit<ResponseRecord, 'createdAt'>): Promise<{ ok: true; createdAt: string } | { ok: false }>;
+  responsesOf(userId: string): Promise<ResponseRecord[]>;
+
+  addVideo(v: NewVideo): Promise<Video>;
+  findVideo(id: string): Promise<Video | null>;
+  videosWithProgress(userId: string | null): Promise<VideoWithProgress[]>;
+  progress(videoId: string, userId: string): Promise<Progress | null>;
+  /**
+   * Merges a report: the percent never goes down, completion at 90 % or more
+   * stays, a vote of 0 clears the vote and an absent vote keeps it.
+   */
+  saveProgress(videoId: string, userId: string, percent: number, vote: number | undefined): Promise<Progress>;
+
+  addCompletion(userId: string, promptVersion: number): Promise<Completion>;
+  completionsOf(userId: string): Promise<Completion[]>;
+  stats(facilitatorId: string, activeSince: string): Promise<CohortStats>;
+
+  inbox(userId: string): Promise<{ items: InboxItem[]; unread: number }>;
+  markInboxRead(userId: string): Promise<number>;
+  addNotifications(userIds: string[], n: NewNotification): Promise<InboxItem[]>;
+  addWelcomeNotification(n: NewNotification & { audience: 'participants' | 'facilitators' | 'everyone' }): Promise<void>;
+
+  /** Counts one hit for the key in a fixed window; gives the count so far and when the window ends. */
+  rateLimitHit(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }>;
+}

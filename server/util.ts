@@ -1,0 +1,43 @@
+import { randomBytes, randomInt } from 'node:crypto';
+
+/**
+ * A random identifier: 24 bytes (192 bits) from the system's cryptographic
+ * generator, as 32 URL-safe characters. User ids are the only credential the
+ * contract has, so they must be unguessable.
+ */
+export function newId(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
+export const SHORT_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+/** A 6-character code for typing by hand. */
+export function newShortCode(): string {
+  let s = '';
+  for (let i = 0; i < 6; i++) s += SHORT_CODE_ALPHABET[randomInt(SHORT_CODE_ALPHABET.length)];
+  return s;
+}
+
+/**
+ * Stored time stamps are UTC texts "YYYY-MM-DD HH:MM:SS.mmm": they sort as
+ * text in any SQL database, so no date function of one engine is needed.
+ */
+export function stamp(date: Date = new Date()): string {
+  return date.toISOString().replace('T', ' ').replace('Z', '');
+}
+
+/** The wire form: "YYYY-MM-DD HH:MM:SS" in UTC without a zone designator. */
+export function wireTime(stored: string | null | undefined): string | null {
+  if (stored == null) return null;
+  return stored.slice(0, 19);
+}
+
+/** A stored time stamp read back as a date. */
+export function parseStamp(stored: string): Date {
+  return new Date(stored.replace(' ', 'T') + 'Z');
+}
+
+export function daysAgo(days: number, from: Date = new Date()): Date {
+  return new Date(from.getTime() - days * 86_400_000);
+}
