@@ -57,7 +57,7 @@ function PageAppBar({ title, actions, titleSize = 20 }: { title: string; actions
   return (
     <AppBar position="static" sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
       <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
-        <IconButton aria-label="Back" edge="start" onClick={() => void nav.maybePop()} sx={{ ml: 0.5 }}>
+        <IconButton aria-label="Navigate up" edge="start" onClick={() => void nav.maybePop()} sx={{ ml: 0.5 }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: titleSize, ml: 0.5 }}>

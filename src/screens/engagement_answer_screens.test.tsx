@@ -1,0 +1,261 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorController, NavigatorHost } from '../platform/navigator';
+import { MessengerHost } from '../platform/messenger';
+import { installFakes, type Fakes } from '../platform/testing/install';
+import { jsonBody } from '../platform/testing/fake_http';
+import { ApiService } from '../services/api_service';
+import { Engagement } from '../models/engagement';
+import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
+import { _submit } from './engagement_flow';
+
+let fakes: Fakes;
+
+beforeEach(async () => {
+  fakes = installFakes({ preferences: { user_id: 'u1', user_type: 'user' } });
+  await ApiService.instance.init();
+});
+
+/** Opens a page over a plain root and gives its result promise. */
+function open(build: () => React.ReactNode) {
+  const nav = new NavigatorController(() => <div>root page</div>, 0);
+  render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <NavigatorHost controller={nav} browserBack={false} />
+      <MessengerHost messenger={fakes.messenger} />
+    </ThemeProvider>,
+  );
+  let result!: Promise<unknown>;
+  act(() => {
+    result = nav.push(build);
+  });
+  return { nav, result };
+}
+
+function respondWith(answer: Parameters<Fakes['http']['on']>[1]) {
+  fakes.http.on('POST /api/engagements/*', answer);
+}
+
+const sentResponse = () => jsonBody(fakes.http.sent('POST /api/engagements/*')[0]);
+const submitButton = (name = 'Submit') => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('_submit', () => {
+  it.each<[string, Parameters<Fakes['http']['on']>[1], { ok: boolean; data: unknown; message: string | null }]>([
+    ['a 200 reply is recorded with its data', { body: { score: 2 } }, { ok: true, data: { score: 2 }, message: null }],
+    ['"already responded" counts as recorded, whatever its letter case', { status: 409, body: { message: 'You ALREADY Responded to this' } }, { ok: true, data: null, message: 'You ALREADY Responded to this' }],
+    ['another refusal is not recorded', { status: 400, body: { message: 'Bad choice' } }, { ok: false, data: null, message: 'Bad choice' }],
+    ['a refusal without a message gives the fallback', { status: 500, body: 'x' }, { ok: false, data: null, message: 'Failed to submit response' }],
+    ['a transport failure', new TypeError('Failed to fetch'), { ok: false, data: null, message: 'Something went wrong. Please try again.' }],
+    ['an undecodable 200 reply', { body: '{' }, { ok: false, data: null, message: 'Something went wrong. Please try again.' }],
+  ])('%s', async (_name, answer, expected) => {
+    respondWith(answer);
+    expect(await _submit('7', { choice: 1 })).toEqual(expected);
+  });
+
+  it('without a stored user fails with "Not authenticated"', async () => {
+    installFakes();
+    expect(await _submit('7', {})).toEqual({ ok: false, data: null, message: 'Not authenticated' });
+  });
+});
+
+const poll = Engagement.fromJson({ id: 'p1', type: 'poll', title: 'How are you?', description: 'Pick one', config: { options: ['Good', 'Tired', 'Low'] } });
+
+describe('_PollScreen', () => {
+  it('enables Submit once an option is chosen and sends its index, then closes with true', async () => {
+    respondWith({ body: {} });
+    const { result } = open(() => <_PollScreen engagement={poll} />);
+    expect(screen.getByText('Poll')).toBeTruthy();
+    expect(screen.getByText('Pick one')).toBeTruthy();
+    expect(submitButton().disabled).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: 'Tired' }));
+    expect(screen.getByRole('radio', { name: 'Tired' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(submitButton());
+    await expect(result).resolves.toBe(true);
+    expect(sentResponse()).toEqual({ user_id: 'u1', response: { choice: 1 } });
+  });
+
+  it('keeps the options fixed while submitting, and stays open with the choice after a failure', async () => {
+    let release!: () => void;
+    respondWith(() => new Promise((r) => (release = () => r({ status: 500, body: { message: 'Server busy' } }))));
+    open(() => <_PollScreen engagement={poll} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'Good' }));
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(fakes.http.sent('POST /api/engagements/*')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('radio', { name: 'Low' }));
+    expect(screen.getByRole('radio', { name: 'Good' }).getAttribute('aria-checked')).toBe('true');
+    expect(submitButton().getAttribute('aria-busy')).toBe('true');
+    await act(async () => release());
+    expect(await screen.findByText('Server busy')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Good' }).getAttribute('aria-checked')).toBe('true');
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it('an "already responded" refusal shows the server text and closes with true', async () => {
+    respondWith({ status: 409, body: { message: 'Already responded' } });
+    const { result } = open(() => <_PollScreen engagement={poll} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'Low' }));
+    fireEvent.click(submitButton());
+    await expect(result).resolves.toBe(true);
+    expect(await screen.findByText('Already responded')).toBeTruthy();
+  });
+
+  it('a result that arrives after the back action is dropped', async () => {
+    let release!: () => void;
+    respondWith(() => new Promise((r) => (release = () => r({ status: 500, body: { message: 'Late' } }))));
+    const { nav, result } = open(() => <_PollScreen engagement={poll} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'Good' }));
+    fireEvent.click(submitButton());
+    await act(async () => {
+      await nav.maybePop();
+    });
+    await expect(result).resolves.toBeUndefined();
+    await act(async () => release());
+    expect(screen.queryByText('Late')).toBeNull();
+  });
+});
+
+describe('_WrittenScreen', () => {
+  const written = (config?: unknown) => Engagement.fromJson({ id: 'w1', type: 'written', title: 'Reflect', config });
+  const field = () => screen.getByRole('textbox', { name: 'Your response' }) as HTMLTextAreaElement;
+  const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+  it('counts spaces, keeps Submit off for blank text, and sends the text trimmed', async () => {
+    respondWith({ body: {} });
+    const { result } = open(() => <_WrittenScreen engagement={written()} />);
+    expect(screen.getByText('Reflection')).toBeTruthy();
+    expect(field().placeholder).toBe('Write your response...');
+    type('   ');
+    expect(screen.getByText('3 / 50')).toBeTruthy();
+    expect(submitButton().disabled).toBe(true);
+    type('  I feel calmer  ');
+    expect(screen.getByText('17 / 50')).toBeTruthy();
+    fireEvent.click(submitButton());
+    await expect(result).resolves.toBe(true);
+    expect(sentResponse()).toEqual({ user_id: 'u1', response: { text: 'I feel calmer' } });
+  });
+
+  it('refuses input beyond the limit', () => {
+    open(() => <_WrittenScreen engagement={written({ max_length: '10' })} />);
+    type('0123456789');
+    expect(screen.getByText('10 / 10')).toBeTruthy();
+    type('0123456789x');
+    expect(field().value).toBe('0123456789');
+    type('abc');
+    type('abcdefghijklmnop'); // a paste that would go over is cut at the limit
+    expect(field().value).toBe('abcdefghij');
+  });
+
+  it('counts emoji as characters; the press re-checks code units and sends nothing', () => {
+    respondWith({ body: {} });
+    open(() => <_WrittenScreen engagement={written()} />);
+    type('😀'.repeat(30));
+    expect(screen.getByText('30 / 50')).toBeTruthy();
+    expect(submitButton().disabled).toBe(false);
+    fireEvent.click(submitButton());
+    expect(fakes.http.sent('POST /api/engagements/*')).toHaveLength(0);
+  });
+
+  it('counts a family emoji as one character', () => {
+    open(() => <_WrittenScreen engagement={written()} />);
+    type('👨‍👩‍👧 ok');
+    expect(screen.getByText('4 / 50')).toBeTruthy();
+  });
+
+  it('on failure stays open with the text kept; on "already responded" closes with true', async () => {
+    respondWith({ status: 500, body: {} });
+    const { result } = open(() => <_WrittenScreen engagement={written()} />);
+    type('Hello');
+    fireEvent.click(submitButton());
+    expect(await screen.findByText('Failed to submit response')).toBeTruthy();
+    expect(field().value).toBe('Hello');
+    respondWith({ status: 409, body: { message: 'User already responded' } });
+    fireEvent.click(submitButton());
+    await expect(result).resolves.toBe(true);
+  });
+});
+
+describe('_QuestionnaireScreen', () => {
+  const quiz = (n: number) =>
+    Engagement.fromJson({
+      id: 'q1',
+      type: 'questionnaire',
+      title: 'Check-in quiz',
+      config: { questions: Array.from({ length: n }, (_, i) => ({ question: `Q${i + 1}?`, options: ['A', 'B', 'C'] })) },
+    });
+  const visiblePage = () => screen.getByRole('group', { name: /^Question \d+ of \d+$/ });
+  const pick = (label: string) => fireEvent.click(within(visiblePage()).getByRole('radio', { name: label }));
+
+  it('a single question: no Back or Next, a full bar, the hint until answered', () => {
+    open(() => <_QuestionnaireScreen engagement={quiz(1)} />);
+    expect(screen.getByText('Quiz')).toBeTruthy();
+    expect(screen.getByText('Question 1 of 1')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Progress' }).getAttribute('aria-valuenow')).toBe('100');
+    expect(screen.getByText('Answer every question before submitting')).toBeTruthy();
+    expect(submitButton('Submit answers').disabled).toBe(true);
+    pick('B');
+    expect(screen.getByText('1 answered')).toBeTruthy();
+    expect(submitButton('Submit answers').disabled).toBe(false);
+    expect(screen.queryByText('Answer every question before submitting')).toBeNull();
+  });
+
+  it('pages forward on each answer except the last, and offers Back and Next', () => {
+    open(() => <_QuestionnaireScreen engagement={quiz(4)} />);
+    expect(screen.getByText('Question 1 of 4')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Progress' }).getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getByRole('button', { name: 'Next' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Submit answers' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('Question 2 of 4')).toBeTruthy();
+    pick('A');
+    expect(screen.getByText('Question 3 of 4')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('Question 4 of 4')).toBeTruthy();
+    expect(screen.getByText('1 answered')).toBeTruthy();
+    expect(submitButton('Submit answers').disabled).toBe(true);
+    pick('C');
+    expect(screen.getByText('Question 4 of 4')).toBeTruthy();
+    expect(screen.getByText('2 answered')).toBeTruthy();
+    expect(screen.getByText('Answer every question before submitting')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('Question 3 of 4')).toBeTruthy();
+  });
+
+  it('sends the chosen indices in order and shows the score before closing with true', async () => {
+    respondWith({ body: { score: 2.0, total: 5 } });
+    const { result } = open(() => <_QuestionnaireScreen engagement={quiz(3)} />);
+    pick('A');
+    pick('C');
+    pick('B');
+    fireEvent.click(submitButton('Submit answers'));
+    const dialog = await screen.findByRole('dialog', { name: 'All done' });
+    expect(within(dialog).getByText('You got 2 of 5')).toBeTruthy();
+    expect(sentResponse()).toEqual({ user_id: 'u1', response: { answers: [0, 2, 1] } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('a reply without a score closes without a dialog; "already responded" shows its text', async () => {
+    respondWith({ status: 409, body: { message: 'Already responded' } });
+    const { result } = open(() => <_QuestionnaireScreen engagement={quiz(1)} />);
+    pick('A');
+    fireEvent.click(submitButton('Submit answers'));
+    await expect(result).resolves.toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByText('Already responded')).toBeTruthy();
+  });
+
+  it('a failure keeps the answers and the page open', async () => {
+    respondWith(new TypeError('Failed to fetch'));
+    open(() => <_QuestionnaireScreen engagement={quiz(2)} />);
+    pick('B');
+    pick('A');
+    fireEvent.click(submitButton('Submit answers'));
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy();
+    expect(screen.getByText('2 answered')).toBeTruthy();
+    expect(submitButton('Submit answers').disabled).toBe(false);
+  });
+});

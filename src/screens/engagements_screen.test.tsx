@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorController, NavigatorHost } from '../platform/navigator';
+import { MessengerHost } from '../platform/messenger';
+import { installFakes, type Fakes } from '../platform/testing/install';
+import { ApiService } from '../services/api_service';
+import { EngagementsScreen } from './engagements_screen';
+
+let fakes: Fakes;
+
+beforeEach(async () => {
+  fakes = installFakes({ preferences: { user_id: 'u1', user_type: 'user' } });
+  await ApiService.instance.init();
+});
+
+function show() {
+  const nav = new NavigatorController(() => <EngagementsScreen />, 0);
+  render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <NavigatorHost controller={nav} browserBack={false} />
+      <MessengerHost messenger={fakes.messenger} />
+    </ThemeProvider>,
+  );
+  return nav;
+}
+
+const list = [
+  { id: 1, type: 'poll', title: 'Weekly mood', description: 'Tell us', config: { options: ['Good', 'Low'] } },
+  { id: 'w', type: 'written', title: 'One word' },
+  { id: 'done', type: 'questionnaire', title: 'Old quiz', responded: 1, config: { questions: [{ question: 'Q', options: ['a'] }] } },
+  { id: 'u', type: 'survey', title: 'Mystery' },
+  { id: 'p0', type: 'poll', title: 'Empty poll', config: { options: [] } },
+];
+
+const card = (title: string) => screen.getByRole('button', { name: new RegExp(title) });
+const snacks = () => fakes.messenger.current?.text;
+
+describe('EngagementsScreen', () => {
+  it('shows a spinner, then the cards in server order with their kind and state', async () => {
+    let release!: () => void;
+    fakes.http.on('GET /api/engagements', () => new Promise((r) => (release = () => r({ body: { engagements: list } }))));
+    show();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await act(async () => release());
+    const items = await screen.findAllByRole('listitem');
+    expect(items.map((li) => li.textContent)).toEqual([
+      expect.stringContaining('Weekly mood'),
+      expect.stringContaining('One word'),
+      expect.stringContaining('Old quiz'),
+      expect.stringContaining('Mystery'),
+      expect.stringContaining('Empty poll'),
+    ]);
+    expect(within(items[0]).getByText('Poll')).toBeTruthy();
+    expect(within(items[0]).getByText('Tell us')).toBeTruthy();
+    expect(within(items[1]).getByText('Reflection')).toBeTruthy();
+    expect(within(items[2]).getByText('Quiz')).toBeTruthy();
+    expect(within(items[2]).getByText('Completed')).toBeTruthy();
+    expect(within(items[3]).getByText('Activity')).toBeTruthy();
+    expect(within(items[1]).queryByText('Completed')).toBeNull();
+    expect(screen.getByText('Activities')).toBeTruthy();
+  });
+
+  it.each([
+    ['Old quiz', 'You already completed this one.'],
+    ['Mystery', 'This activity is unavailable right now.'],
+    ['Empty poll', 'This activity is unavailable right now.'],
+  ])('tapping "%s" only says "%s"', async (title, text) => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: list } });
+    const nav = show();
+    fireEvent.click(await screen.findByRole('button', { name: new RegExp(title) }));
+    expect(snacks()).toBe(text);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('a recorded answer marks the card completed in place and says "Response saved"', async () => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: list } });
+    fakes.http.on('POST /api/engagements/*', { status: 409, body: { message: 'Already responded' } });
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: /Weekly mood/ }));
+    fireEvent.click(await screen.findByRole('radio', { name: 'Low' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(within(card('Weekly mood')).getByText('Completed')).toBeTruthy());
+    expect(snacks()).toBe('Already responded');
+    act(() => fakes.messenger.hideCurrent());
+    expect(snacks()).toBe('Response saved');
+    expect(fakes.http.sent('GET /api/engagements')).toHaveLength(1);
+    expect(screen.getAllByRole('listitem')[0].textContent).toContain('Weekly mood');
+    expect(within(card('One word')).queryByText('Completed')).toBeNull();
+  });
+
+  it('closing an answer screen without answering changes nothing', async () => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: list } });
+    const nav = show();
+    fireEvent.click(await screen.findByRole('button', { name: /One word/ }));
+    expect(await screen.findByText('Reflection', { selector: 'h1' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Navigate up' }));
+    await waitFor(() => expect(nav.depth).toBe(1));
+    expect(within(card('One word')).queryByText('Completed')).toBeNull();
+    expect(snacks()).toBeUndefined();
+  });
+
+  it.each([
+    [{ status: 500, body: { message: 'Database down' } }, 'Database down'],
+    [{ status: 500, body: 'x' }, 'Failed to load engagements'],
+    [new TypeError('Failed to fetch'), 'Something went wrong. Please try again.'],
+  ])('a failed first load shows the error view (%#) and Retry loads again', async (answer, text) => {
+    fakes.http.on('GET /api/engagements', answer);
+    show();
+    expect(await screen.findByText('Failed to load activities')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fakes.http.on('GET /api/engagements', { body: { engagements: list } });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Weekly mood')).toBeTruthy();
+    expect(screen.queryByText('Failed to load activities')).toBeNull();
+  });
+
+  it('without a stored identity the error view says "Not authenticated"', async () => {
+    fakes = installFakes();
+    show();
+    expect(await screen.findByText('Not authenticated')).toBeTruthy();
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('an empty list shows the empty view, which refreshes; a failed refresh there shows the error', async () => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: [] } });
+    show();
+    expect(await screen.findByText('Nothing new right now')).toBeTruthy();
+    fakes.http.on('GET /api/engagements', { status: 503, body: { message: 'Try later' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('Try later')).toBeTruthy();
+    expect(screen.getByText('Failed to load activities')).toBeTruthy();
+  });
+
+  it('a failed refresh over listed activities keeps them and shows nothing; a good one replaces them', async () => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: list } });
+    show();
+    expect(await screen.findByText('Weekly mood')).toBeTruthy();
+    fakes.http.on('GET /api/engagements', { status: 500, body: { message: 'Database down' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(fakes.http.sent('GET /api/engagements')).toHaveLength(2));
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByText('Weekly mood')).toBeTruthy();
+    expect(screen.queryByText('Database down')).toBeNull();
+    expect(screen.queryByText('Failed to load activities')).toBeNull();
+    fakes.http.on('GET /api/engagements', { body: { engagements: [{ id: 9, type: 'written', title: 'Fresh one' }] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('Fresh one')).toBeTruthy();
+    expect(screen.queryByText('Weekly mood')).toBeNull();
+  });
+
+  it('pulling the list down from the top refreshes it; a short pull does not', async () => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: list } });
+    show();
+    const area = (await screen.findByRole('list', { name: 'Activities' })).parentElement!;
+    const pull = (to: number) => {
+      fireEvent.touchStart(area, { touches: [{ clientX: 100, clientY: 100 }] });
+      fireEvent.touchMove(area, { touches: [{ clientX: 102, clientY: 120 }] });
+      fireEvent.touchMove(area, { touches: [{ clientX: 102, clientY: to }] });
+      fireEvent.touchEnd(area, { touches: [] });
+    };
+    pull(130);
+    await act(async () => {});
+    expect(fakes.http.sent('GET /api/engagements')).toHaveLength(1);
+    fakes.http.on('GET /api/engagements', { body: { engagements: [{ id: 2, type: 'written', title: 'Pulled in' }] } });
+    pull(260);
+    expect(await screen.findByText('Pulled in')).toBeTruthy();
+    expect(fakes.http.sent('GET /api/engagements')).toHaveLength(2);
+  });
+
+  it('the bell opens the inbox', async () => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: [] } });
+    fakes.http.on('GET /api/inbox', { body: { items: [], unread: 0 } });
+    const nav = show();
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    expect(await screen.findByText('No notifications yet')).toBeTruthy();
+    expect(nav.depth).toBe(2);
+  });
+});
