@@ -78,14 +78,8 @@ function RainBackdropLayer({ visible, enabled }: { visible: boolean; enabled: bo
       ref={ref}
       data-testid="rain"
       aria-hidden
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        background: RAIN_SKY,
-        opacity: visible ? 1 : 0,
-        transition: 'opacity 2s linear',
-        pointerEvents: 'none',
-      }}
+      style={{ opacity: visible ? 1 : 0 }}
+      sx={{ position: 'absolute', inset: 0, background: RAIN_SKY, transition: 'opacity 2s linear', pointerEvents: 'none' }}
     />
   );
 }
@@ -197,7 +191,7 @@ export function WelcomeScreen() {
             sx={{ width: 178, height: 178, animation: _reducedMotion ? undefined : 'zevo-logo-slide 3s ease-in-out both' }}
           >
             {_logoFailed ? (
-              <ErrorIcon role="img" aria-label="ZEVO logo" sx={{ fontSize: 178, color: '#F44336', display: 'block' }} />
+              <ErrorIcon titleAccess="ZEVO logo" sx={{ fontSize: 178, color: '#F44336', display: 'block' }} />
             ) : (
               <img src={LOGO_IMAGE} alt="ZEVO logo" width={178} height={178} style={{ display: 'block' }} onError={() => setLogoFailed(true)} />
             )}
@@ -256,7 +250,7 @@ export function WelcomeScreen() {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {_pictureFailed ? (
-          <PeopleIcon role="img" aria-label="Facilitator" sx={{ fontSize: 100, color: primary }} />
+          <PeopleIcon titleAccess="Facilitator" sx={{ fontSize: 100, color: primary }} />
         ) : (
           <img src={FACILITATOR_IMAGE} alt="Facilitator" width={160} height={160} style={{ display: 'block' }} onError={() => setPictureFailed(true)} />
         )}
