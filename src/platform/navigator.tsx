@@ -209,7 +209,10 @@ export class NavigatorController extends ChangeNotifier {
 
   markEntered(id: number): void {
     const r = this._routes.find((x) => x.id === id);
-    if (r) r.entering = false;
+    if (r?.entering) {
+      r.entering = false;
+      this._changed();
+    }
   }
 }
 
@@ -336,6 +339,9 @@ export function NavigatorHost({ controller, browserBack = true }: { controller: 
   let visibleFrom = live.length - 1;
   while (visibleFrom > 0 && live[visibleFrom].options.dialog) visibleFrom--;
   const ms = controller.transitionMs;
+  // While a page slides in, the one it covers stays in view beneath it.
+  const sliding = ms > 0 && top !== undefined && top.entering && !top.options.dialog;
+  const underIndex = sliding ? live.length - 2 : -1;
 
   return (
     <NavigatorContext.Provider value={controller}>
@@ -343,7 +349,7 @@ export function NavigatorHost({ controller, browserBack = true }: { controller: 
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {routes.map((r) => {
           const liveIndex = live.indexOf(r);
-          const visible = r.exiting || liveIndex >= visibleFrom;
+          const visible = r.exiting || liveIndex >= visibleFrom || liveIndex === underIndex;
           const isTop = r === top;
           const dialog = !!r.options.dialog;
           const anim =
@@ -378,7 +384,10 @@ export function NavigatorHost({ controller, browserBack = true }: { controller: 
               inert={!isTop || r.exiting}
               aria-hidden={!isTop || undefined}
               data-route-id={r.id}
-              onAnimationEnd={() => controller.markEntered(r.id)}
+              onAnimationEnd={(e) => {
+                // Only this page's own slide, not an animation inside it.
+                if (e.target === e.currentTarget) controller.markEntered(r.id);
+              }}
               onClick={
                 dialog
                   ? (e) => {
