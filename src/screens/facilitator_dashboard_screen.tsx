@@ -1,11 +1,9 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { green, orange, teal } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
@@ -20,6 +18,7 @@ import { ApiService, errorText, type JsonObject } from '../services/api_service'
 import { useNavigator } from '../platform/navigator';
 import { useMounted } from '../platform/use_mounted';
 import { StatCard } from '../widgets/stat_card';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
 
 // The join-code page, and the QR library behind it, load only when opened.
 const GenerateCodeScreen = lazy(() => import('./generate_code_screen').then((m) => ({ default: m.GenerateCodeScreen })));
@@ -57,6 +56,7 @@ export function FacilitatorDashboardScreen() {
   const [_isLoading, setIsLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   const [_stats, setStats] = useState<JsonObject | null>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
 
   const _loadStats = useCallback(async () => {
     setIsLoading(true);
@@ -124,17 +124,16 @@ export function FacilitatorDashboardScreen() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-            Dashboard
-          </Typography>
-          <IconButton edge="end" aria-label="Refresh" onClick={() => void _loadStats()}>
+      <ZevoAppBar
+        title="Dashboard"
+        scrollRef={scrollRef}
+        actions={
+          <IconButton aria-label="Refresh" onClick={() => void _loadStats()}>
             <RefreshIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
-      <PullToRefresh onRefresh={_loadStats}>
+        }
+      />
+      <PullToRefresh onRefresh={_loadStats} scrollRef={scrollRef}>
         <Box sx={{ p: 2 }} aria-busy={_isLoading}>
           {_buildStatsSection()}
           {_buildGenerateCodeButton()}
@@ -160,9 +159,16 @@ const PULL_MAX = 96;
  * A scrolling list that reloads when pulled down from its top. The indicator
  * spins until `onRefresh` completes.
  */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+function PullToRefresh({
+  onRefresh,
+  scrollRef,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
   const isMounted = useMounted();
-  const scrollRef = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
@@ -17,6 +15,7 @@ import { ApiService, describe, errorText, type JsonObject } from '../services/ap
 import { useNavigator } from '../platform/navigator';
 import { useMounted } from '../platform/use_mounted';
 import { qrRenderer } from '../platform/qr_renderer';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
 
 /** A code without an expiry from the server lasts this long. */
 const DEFAULT_LIFETIME_MS = 14400 * 1000;
@@ -97,6 +96,7 @@ export function GenerateCodeScreen() {
   const _countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Bumped by the countdown so that the time left is read from the clock again.
   const [, setTick] = useState(0);
+  const scrollRef = useRef<HTMLDivElement>(null);
 
   const _startCountdown = useCallback(() => {
     if (_countdownTimer.current !== null) clearInterval(_countdownTimer.current);
@@ -163,7 +163,7 @@ export function GenerateCodeScreen() {
     const now = new Date();
     const expired = _isExpired(_expiresAt, now);
     return (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 3, py: 3, gap: 2 }}>
           <Typography sx={{ color: muted }}>Have participants scan this code to join your cohort</Typography>
           <Paper elevation={0} sx={{ p: 2, bgcolor: '#FFFFFF', borderRadius: '16px', boxShadow: '0 4px 16px rgba(0, 0, 0, 0.08)' }}>
@@ -202,17 +202,22 @@ export function GenerateCodeScreen() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void nav.maybePop()} sx={{ mr: 1 }}>
+      <ZevoAppBar
+        title={
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            Generate User Code
+          </Box>
+        }
+        scrollRef={scrollRef}
+        leading={
+          <IconButton aria-label="Back" onClick={() => void nav.maybePop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Generate User Code
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {body}
+        }
+      />
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </Box>
     </Box>
   );
 }
