@@ -68,6 +68,8 @@ export async function main(): Promise<void> {
   );
   // The offline copy of the app; production builds only.
   void registerServiceWorker();
+  // Recordings no saved session refers to are removed; they are the most private data we hold.
+  void import('./review_answers').then((m) => m.removeUnreferencedRecordings()).catch((e: unknown) => console.error('main: clean-up of recordings failed:', e));
 }
 
 if (import.meta.env.MODE !== 'test') {
