@@ -31,6 +31,12 @@ function renderWelcome() {
   );
 }
 
+function advance(ms: number) {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
 const codeField = () => screen.getByLabelText('Enter code manually') as HTMLInputElement;
 const joinButton = () => screen.getByRole('button', { name: 'Join' });
 
@@ -38,14 +44,10 @@ const joinButton = () => screen.getByRole('button', { name: 'Join' });
 function openJoinPage() {
   vi.useFakeTimers();
   renderWelcome();
-  act(() => {
-    vi.advanceTimersByTime(4000);
-  });
+  advance(4000);
   fireEvent.click(screen.getByRole('button', { name: 'Next' }));
   fireEvent.click(screen.getByRole('button', { name: 'Next' }));
-  act(() => {
-    vi.advanceTimersByTime(2000);
-  });
+  advance(2000);
   vi.useRealTimers();
   expect(screen.getByText('Join Your Program')).toBeTruthy();
 }
@@ -70,26 +72,18 @@ describe('welcome page', () => {
     expect(fakes.rain.started).toHaveLength(1);
     expect(fakes.rain.started[0].options).toMatchObject({ drops: 100, layers: 3, colors: ['#FFFFFF', '#E6F3FF', '#F0F0F0', '#D6E6F6'] });
 
-    act(() => {
-    vi.advanceTimersByTime(999);
-  });
+    advance(999);
     expect(screen.queryByTestId('logo')).toBeNull();
-    act(() => {
-    vi.advanceTimersByTime(1);
-  });
+    advance(1);
     expect(screen.getByTestId('logo')).toBeTruthy();
     expect(screen.queryByTestId('sun')).toBeNull();
 
-    act(() => {
-    vi.advanceTimersByTime(1000);
-  });
+    advance(1000);
     expect(screen.getByTestId('sun')).toBeTruthy();
     expect(screen.getByTestId('rain').style.opacity).toBe('0');
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
 
-    act(() => {
-    vi.advanceTimersByTime(2000);
-  });
+    advance(2000);
     expect(screen.getByRole('button', { name: 'Next' })).toBeTruthy();
     // Faded out: the rain no longer runs.
     expect(fakes.rain.started[0].disposed).toBe(true);
@@ -99,14 +93,10 @@ describe('welcome page', () => {
     vi.useFakeTimers();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const view = renderWelcome();
-    act(() => {
-    vi.advanceTimersByTime(1500);
-  });
+    advance(1500);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
-    act(() => {
-    vi.advanceTimersByTime(5000);
-  });
+    advance(5000);
     expect(errors).not.toHaveBeenCalled();
     expect(fakes.rain.started.every((r) => r.disposed)).toBe(true);
     errors.mockRestore();
@@ -118,18 +108,14 @@ describe('welcome page', () => {
     renderWelcome();
     expect(screen.queryByTestId('rain')).toBeNull();
     expect(fakes.rain.started).toHaveLength(0);
-    act(() => {
-    vi.advanceTimersByTime(4000);
-  });
+    advance(4000);
     expect(screen.getByTestId('logo')).toBeTruthy();
   });
 
   it('the privacy page follows, then the join page', () => {
     vi.useFakeTimers();
     renderWelcome();
-    act(() => {
-    vi.advanceTimersByTime(4000);
-  });
+    advance(4000);
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     expect(screen.getByText('Privacy First')).toBeTruthy();
     expect(screen.getByText(/Your safety and security is our #1 priority\./).textContent).toContain(
