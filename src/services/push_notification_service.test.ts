@@ -10,7 +10,7 @@ import {
 } from './push_notification_service';
 
 let fakes: Fakes;
-let log: ReturnType<typeof vi.spyOn>;
+let log: { mock: { calls: unknown[][] }; mockRestore(): void };
 const service = () => PushNotificationService.instance;
 const lines = () => log.mock.calls.map((c) => c.join(' '));
 
