@@ -1,0 +1,133 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createFacilitatorCode, createParticipantCode, stats } from '../server/admin_commands';
+import { api, baseUrl, dataDir, storeIdentity } from './helpers';
+
+// Each journey has its own facilitator and cohort, so numbers never mix.
+async function newFacilitator(): Promise<string> {
+  const code = await createFacilitatorCode(dataDir());
+  const res = await api<{ id: string; type: string }>('POST', '/api/auth/code/redeem', {
+    code: code.short_code,
+    push_token: null,
+    name: 'Dashboard Tester',
+  });
+  expect(res.json.type).toBe('facilitator');
+  return res.json.id;
+}
+
+/** Joins one participant to the facilitator's cohort (joining counts as one app session). */
+async function joinParticipant(facilitatorId: string): Promise<string> {
+  const code = await createParticipantCode(dataDir(), { facilitatorId });
+  const res = await api<{ id: string }>('POST', '/api/auth/code/redeem', { code: code.short_code, push_token: null });
+  expect(res.status).toBe(200);
+  return res.json.id;
+}
+
+async function complete(userId: string): Promise<void> {
+  const res = await api('POST', '/api/zevo-completions', { user_id: userId, prompt_version: 1 });
+  expect(res.status).toBe(200);
+}
+
+async function openDashboard(page: Page, facilitatorId: string): Promise<void> {
+  await storeIdentity(page, facilitatorId, 'facilitator');
+  await page.goto(baseUrl() + '/');
+  await page.getByRole('button', { name: 'Dashboard' }).click();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+}
+
+const card = (page: Page, label: string) => page.getByRole('group', { name: label });
+
+async function expectNumbers(page: Page, numbers: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(numbers)) {
+    await expect(card(page, label)).toHaveText(label + value);
+  }
+}
+
+/** A finger pulling the list down from its top, as real touch input. */
+async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error('nothing to pull on');
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 10);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a facilitator sees the cohort numbers and pulls them fresh', async ({ page }) => {
+  const facilitatorId = await newFacilitator();
+  const first = await joinParticipant(facilitatorId);
+  await joinParticipant(facilitatorId);
+  await complete(first);
+
+  await openDashboard(page, facilitatorId);
+  const truth = await stats(dataDir(), { facilitatorId });
+  await expectNumbers(page, { Users: '2', 'Active (7d)': String(truth.active_users), Sessions: '2', Completion: '50%' });
+
+  // A third participant joins and one more session is completed: pull to refresh.
+  const third = await joinParticipant(facilitatorId);
+  await complete(third);
+  await pullDown(page, card(page, 'Users'));
+  await expectNumbers(page, { Users: '3', Sessions: '3', Completion: '67%' });
+
+  // The refresh control does the same for anyone who cannot pull.
+  await complete(third);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expectNumbers(page, { Completion: '100%' });
+});
+
+test('a facilitator with no cohort sees zeros and a dash, and recovers from a failed load with Retry', async ({ page }) => {
+  const facilitatorId = await newFacilitator();
+  let failNext = true;
+  await page.route('**/api/stats?*', async (route) => {
+    if (failNext) {
+      failNext = false;
+      await route.abort('internetdisconnected');
+      return;
+    }
+    await route.fallback();
+  });
+  await openDashboard(page, facilitatorId);
+  await expect(page.getByRole('alert')).toContainText('Failed to load stats: ');
+  await expect(card(page, 'Users')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expectNumbers(page, { Users: '0', 'Active (7d)': '0', Sessions: '0', Completion: '—' });
+});
+
+test('a facilitator issues a join code: QR image, short code and a running countdown, and a participant can use it', async ({ page }) => {
+  const facilitatorId = await newFacilitator();
+  await openDashboard(page, facilitatorId);
+  await page.getByRole('button', { name: 'Generate User Code' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Generate User Code' })).toBeVisible();
+  const qr = page.getByRole('img', { name: 'QR code to join' });
+  await expect(qr).toBeVisible();
+  expect(await qr.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.width, img.height])).toEqual([true, 250, 250]);
+
+  const shortCode = page.getByLabel('Join code');
+  await expect(shortCode).toHaveText(/^[A-Z0-9]{6}$/);
+  const code = (await shortCode.textContent()) ?? '';
+
+  const countdown = page.getByRole('timer');
+  await expect(countdown).toHaveText(/^Expires in: (3h 59m \d\ds|4h 00m 00s)$/);
+  const before = await countdown.textContent();
+  await expect(countdown).not.toHaveText(before ?? '', { timeout: 3000 });
+
+  // The code joins a participant to this facilitator's cohort.
+  const joined = await api<{ type: string }>('POST', '/api/auth/code/redeem', { code, push_token: null });
+  expect(joined.json.type).toBe('user');
+  expect((await stats(dataDir(), { facilitatorId })).user_count).toBe(1);
+
+  await page.getByRole('button', { name: 'Generate New Code' }).click();
+  await expect(shortCode).toHaveText(/^[A-Z0-9]{6}$/);
+  await expect(shortCode).not.toHaveText(code);
+  await expect(qr).toBeVisible();
+
+  // Back on the dashboard, which did not reload by itself.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectNumbers(page, { Users: '0' });
+});
