@@ -1,9 +1,7 @@
 import { useCallback, useEffect, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -15,6 +13,7 @@ import { videoProvider, type VideoProvider } from '../providers/video_provider';
 import { useNavigator } from '../platform/navigator';
 import { messenger } from '../platform/messenger';
 import { VideoCard } from '../widgets/video_card';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
 import { RefreshIndicator, useRefreshController } from './refresh_indicator';
 import { VideoPlayerScreen } from './video_player_screen';
 
@@ -99,11 +98,14 @@ export function VideoLibraryScreen() {
     </Box>
   );
 
+  // Pulling down also reloads an empty catalogue, so new videos can be fetched from here.
   const _buildEmpty = () => (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, color: muted }}>
-      <VideoLibraryIcon sx={{ fontSize: 64, mb: 1.5 }} />
-      <Typography sx={{ color: muted, fontSize: 16 }}>No videos available yet</Typography>
-    </Box>
+    <RefreshIndicator controller={refresh} label="Videos">
+      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, color: muted }}>
+        <VideoLibraryIcon sx={{ fontSize: 64, mb: 1.5 }} />
+        <Typography sx={{ color: muted, fontSize: 16 }}>No videos available yet</Typography>
+      </Box>
+    </RefreshIndicator>
   );
 
   let body: ReactNode;
@@ -129,13 +131,7 @@ export function VideoLibraryScreen() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static" sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-            Video Library
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ZevoAppBar title="Video Library" />
       {body}
     </Box>
   );

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../notifier';
 import {
   uninitializedValue,
@@ -18,6 +18,8 @@ import {
 export class FakeVideoPlayer extends ChangeNotifier implements NetworkVideoPlayer {
   private _value: VideoPlayerValue = uninitializedValue;
   readonly seeks: number[] = [];
+  /** "seek:<ms>", "play", "pause" and "dispose", in the order they happened. */
+  readonly log: string[] = [];
   disposed = false;
   looping = false;
   playbackSpeed = 1;
@@ -56,16 +58,19 @@ export class FakeVideoPlayer extends ChangeNotifier implements NetworkVideoPlaye
 
   play(): Promise<boolean> {
     if (this.disposed || this.platform.refusePlay) return Promise.resolve(false);
+    this.log.push('play');
     this._set({ isPlaying: true });
     return Promise.resolve(true);
   }
 
   pause(): void {
+    this.log.push('pause');
     this._set({ isPlaying: false });
   }
 
   seekTo(positionMs: number): Promise<void> {
     this.seeks.push(positionMs);
+    this.log.push(`seek:${positionMs}`);
     this._set({ positionMs: Math.max(0, Math.min(Math.floor(positionMs), this._value.durationMs)) });
     return Promise.resolve();
   }
@@ -105,6 +110,8 @@ export class FakeVideoPlayer extends ChangeNotifier implements NetworkVideoPlaye
   }
 
   override dispose(): void {
+    this.log.push('dispose');
+    this.platform.events.push('player.dispose');
     this.disposed = true;
     super.dispose();
   }
@@ -118,6 +125,7 @@ export class FakePlayerControls extends ChangeNotifier implements PlayerControls
   constructor(
     readonly player: FakeVideoPlayer,
     readonly options: PlayerControlsOptions,
+    private readonly platform: FakeVideoPlatform,
   ) {
     super();
     player.setLooping(options.looping);
@@ -139,15 +147,11 @@ export class FakePlayerControls extends ChangeNotifier implements PlayerControls
   }
 
   render(): ReactNode {
-    const v = this.player.value;
-    return (
-      <div role="region" aria-label="Video player" data-position-ms={v.positionMs}>
-        {v.errorDescription !== null ? <p>{this.options.errorText(v.errorDescription)}</p> : null}
-      </div>
-    );
+    return <FakePlayerView controls={this} />;
   }
 
   override dispose(): void {
+    this.platform.events.push('controls.dispose');
     this.disposed = true;
     super.dispose();
   }
@@ -158,6 +162,8 @@ export class FakeVideoPlatform implements VideoPlatform {
   readonly controls: FakePlayerControls[] = [];
   readonly orientationCalls: Array<readonly DeviceOrientation[]> = [];
   readonly systemUiCalls: SystemUiMode[] = [];
+  /** Releases and settings across players and controls, in order. */
+  readonly events: string[] = [];
   /** Settings for the next players. */
   durationMs = 100_000;
   aspectRatio = 16 / 9;
@@ -184,7 +190,7 @@ export class FakeVideoPlatform implements VideoPlatform {
   }
 
   createControls(player: NetworkVideoPlayer, options: PlayerControlsOptions): FakePlayerControls {
-    const c = new FakePlayerControls(player as FakeVideoPlayer, options);
+    const c = new FakePlayerControls(player as FakeVideoPlayer, options, this);
     this.controls.push(c);
     return c;
   }
@@ -196,6 +202,7 @@ export class FakeVideoPlatform implements VideoPlatform {
   onWindowMetricsChanged(listener: () => void): () => void {
     this._metricsListeners.push(listener);
     return () => {
+      this.events.push('metrics.off');
       this._metricsListeners = this._metricsListeners.filter((l) => l !== listener);
     };
   }
@@ -212,11 +219,29 @@ export class FakeVideoPlatform implements VideoPlatform {
 
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
     this.orientationCalls.push(orientations);
+    this.events.push(`orientations:${orientations.join(',')}`);
     return Promise.resolve();
   }
 
   setSystemUiMode(mode: SystemUiMode): Promise<void> {
     this.systemUiCalls.push(mode);
+    this.events.push(`systemUi:${mode}`);
     return Promise.resolve();
   }
+}
+
+function FakePlayerView({ controls }: { controls: FakePlayerControls }) {
+  const player = controls.player;
+  const v = useSyncExternalStore(
+    (cb) => {
+      player.addListener(cb);
+      return () => player.removeListener(cb);
+    },
+    () => player.value,
+  );
+  return (
+    <div role="region" aria-label="Video player" data-position-ms={v.positionMs}>
+      {v.errorDescription !== null ? <p>{controls.options.errorText(v.errorDescription)}</p> : null}
+    </div>
+  );
 }
