@@ -27,6 +27,19 @@ async function expectCompleted(page: Page, title: string): Promise<void> {
   await expect(card(page, title).getByText('Completed')).toBeVisible();
 }
 
+/** A horizontal finger swipe across the middle of the screen. */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x0 = 195 - dx / 2;
+  const y = 600;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 10, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test('a participant answers a poll, a written reflection and a quiz, and the cards turn completed', async ({ page }) => {
   const userId = await joinParticipant();
   await openActivities(page, userId);
@@ -53,6 +66,12 @@ test('a participant answers a poll, a written reflection and a quiz, and the car
   await card(page, 'The four steps').click();
   await expect(page.getByText('Question 1 of 3')).toBeVisible();
   await page.getByRole('radio', { name: 'Honor' }).click();
+  await expect(page.getByText('Question 2 of 3')).toBeVisible();
+  // A swipe to the right goes back a page, and one to the left forward again.
+  await swipe(page, 250);
+  await expect(page.getByText('Question 1 of 3')).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Honor' })).toHaveAttribute('aria-checked', 'true');
+  await swipe(page, -250);
   await expect(page.getByText('Question 2 of 3')).toBeVisible();
   await page.getByRole('radio', { name: 'Ask' }).click();
   await expect(page.getByText('Question 3 of 3')).toBeVisible();
@@ -105,7 +124,7 @@ test('an answer already given on another device counts as recorded', async ({ br
   }
 });
 
-test('a refresh picks up an activity added on the server, and a failed refresh keeps the list', async ({ page }) => {
+test('a failed refresh keeps the list; pulling the list down loads it anew', async ({ page }) => {
   const userId = await joinParticipant();
   await openActivities(page, userId);
   await expect(card(page, 'How are you feeling today?')).toBeVisible();
@@ -118,7 +137,15 @@ test('a refresh picks up an activity added on the server, and a failed refresh k
   await page.route('**/api/engagements?*', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ engagements: [{ id: 'x1', type: 'written', title: 'Fresh from the server' }] }) }),
   );
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  // This time by pulling the list down with a finger.
+  const box = (await card(page, 'How are you feeling today?').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] });
+  for (let dy = 20; dy <= 300; dy += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 10 + dy }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(card(page, 'Fresh from the server')).toBeVisible();
   await expect(card(page, 'How are you feeling today?')).toHaveCount(0);
 });

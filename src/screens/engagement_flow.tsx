@@ -1,8 +1,6 @@
 // Pieces every activity answer screen shares: the one way a response is sent,
 // the page's app bar, the activity header, the option tile and the submit bar.
 import { useCallback, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
@@ -17,6 +15,7 @@ import { ApiException, ApiService, type JsonObject } from '../services/api_servi
 import type { Engagement } from '../models/engagement';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { useMounted } from '../platform/use_mounted';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
 
 /** The outcome of one submission: `ok` when the response counts as recorded. */
 export interface _SubmitResult {
@@ -55,17 +54,15 @@ export function useStillShown(): () => boolean {
 function PageAppBar({ title, actions, titleSize = 20 }: { title: string; actions?: ReactNode; titleSize?: number }) {
   const nav = useNavigator();
   return (
-    <AppBar position="static" sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
-        <IconButton aria-label="Navigate up" edge="start" onClick={() => void nav.maybePop()} sx={{ ml: 0.5 }}>
+    <ZevoAppBar
+      title={<span style={{ fontWeight: 700, fontSize: titleSize }}>{title}</span>}
+      leading={
+        <IconButton aria-label="Navigate up" onClick={() => void nav.maybePop()}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: titleSize, ml: 0.5 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
+      }
+      actions={actions}
+    />
   );
 }
 

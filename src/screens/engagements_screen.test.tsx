@@ -94,7 +94,7 @@ describe('EngagementsScreen', () => {
     fakes.http.on('GET /api/engagements', { body: { engagements: list } });
     const nav = show();
     fireEvent.click(await screen.findByRole('button', { name: /One word/ }));
-    expect(await screen.findByText('Reflection', { selector: 'h1' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Reflection' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Navigate up' }));
     await waitFor(() => expect(nav.depth).toBe(1));
     expect(within(card('One word')).queryByText('Completed')).toBeNull();

@@ -1,6 +1,4 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -28,6 +26,7 @@ import { Engagement, EngagementType } from '../models/engagement';
 import { messenger } from '../platform/messenger';
 import { useNavigator } from '../platform/navigator';
 import { useMounted } from '../platform/use_mounted';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
 import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
 import { InboxScreen } from './inbox_screen';
 import { RefreshIndicator, useRefreshController } from './refresh_indicator';
@@ -168,27 +167,23 @@ export function EngagementsScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 24 }}>
-            Activities
-          </Typography>
-          {canRefresh ? (
-            <Tooltip title="Refresh">
-              <span>
-                <IconButton aria-label="Refresh" disabled={refresher.refreshing} onClick={() => void refresher.refresh()}>
-                  <RefreshIcon />
-                </IconButton>
-              </span>
+      <ZevoAppBar
+        title={<span style={{ fontWeight: 700, fontSize: 24 }}>Activities</span>}
+        actions={
+          <>
+            {canRefresh ? (
+              <IconButton aria-label="Refresh" disabled={refresher.refreshing} onClick={() => void refresher.refresh()}>
+                <RefreshIcon />
+              </IconButton>
+            ) : null}
+            <Tooltip title="Notifications">
+              <IconButton aria-label="Notifications" onClick={openInbox}>
+                <NotificationsNoneOutlinedIcon />
+              </IconButton>
             </Tooltip>
-          ) : null}
-          <Tooltip title="Notifications">
-            <IconButton aria-label="Notifications" edge="end" onClick={openInbox}>
-              <NotificationsNoneOutlinedIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+          </>
+        }
+      />
       {body}
     </Box>
   );

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -132,13 +131,9 @@ export function InboxScreen() {
         title="Notifications"
         titleSize={24}
         actions={
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" edge="end" disabled={_isLoading || refresher.refreshing} onClick={() => void refresher.refresh()}>
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <IconButton aria-label="Refresh" disabled={_isLoading || refresher.refreshing} onClick={() => void refresher.refresh()}>
+            <RefreshIcon />
+          </IconButton>
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
