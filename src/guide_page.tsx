@@ -42,7 +42,7 @@ export function GuideModePage() {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, color: primary, mb: 2 }}>
         {label}
       </Typography>
-      <Card elevation={1} sx={{ mb: 2, borderRadius: 3 }}>
+      <Card elevation={1} sx={{ mb: 2, borderRadius: '12px' }}>
         <CardContent>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <FlagIcon sx={{ color: primary, fontSize: 20 }} />
@@ -53,7 +53,7 @@ export function GuideModePage() {
           <Typography sx={{ fontSize: 16 }}>{goal}</Typography>
         </CardContent>
       </Card>
-      <Card elevation={1} sx={{ mb: 3, borderRadius: 3 }}>
+      <Card elevation={1} sx={{ mb: 3, borderRadius: '12px' }}>
         <CardContent>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <ChatBubbleOutlineIcon sx={{ color: primary, fontSize: 20 }} />
@@ -70,7 +70,7 @@ export function GuideModePage() {
       <Box component="ol" aria-label="Additional Prompts" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {questions.map((q, n) => (
           <Box component="li" key={n} sx={{ mb: 1 }}>
-            <Card elevation={0} variant="outlined" sx={{ borderRadius: 3 }}>
+            <Card elevation={0} variant="outlined" sx={{ borderRadius: '12px' }}>
               <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
                 <Box
                   aria-hidden="true"
@@ -129,7 +129,7 @@ export function GuideModePage() {
           This guide supports your conversations with users. It provides the goal for each step, what to say, and additional questions to help
           users complete a step.
         </Typography>
-        <Card elevation={1} sx={{ mb: 3, borderRadius: 3, textAlign: 'left' }}>
+        <Card elevation={1} sx={{ mb: 3, borderRadius: '12px', textAlign: 'left' }}>
           <Box sx={{ display: 'flex', gap: 1.5, p: 2, alignItems: 'flex-start' }}>
             <TipsAndUpdatesIcon sx={{ color: primary }} />
             <Typography sx={{ fontSize: 15 }}>Start by saying &quot;Think of a challenge. Write a one-sentence description of it.&quot;</Typography>
@@ -229,7 +229,7 @@ function GuidePager({ index, onIndexChange, pages }: { index: number; onIndexCha
 
 function _buildStep(number: string, text: string, primary: string, onPrimary: string) {
   return (
-    <Card elevation={1} sx={{ mb: 1.5, borderRadius: 3 }} key={number}>
+    <Card elevation={1} sx={{ mb: 1.5, borderRadius: '12px' }} key={number}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 2 }}>
         <Box
           sx={{

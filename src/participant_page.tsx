@@ -389,7 +389,7 @@ export function ParticipantPage() {
 
   const _buildParticipantStepPage = (participantPrompt: string, i: number, label: string) => (
     <Box sx={{ p: 2 }}>
-      <Card elevation={2} sx={{ mb: 2, borderRadius: 3 }}>
+      <Card elevation={2} sx={{ mb: 2, borderRadius: '12px' }}>
         <CardContent>
           <Typography sx={{ fontSize: 18, whiteSpace: 'pre-wrap' }}>{participantPrompt}</Typography>
         </CardContent>

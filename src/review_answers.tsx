@@ -342,7 +342,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
         {textResponses.map((answer, i) => {
           const path = audioPaths[i];
           return (
-            <Card key={i} elevation={3} sx={{ mb: 2, borderRadius: 3 }} component="section" aria-label={_stepLabels[i]}>
+            <Card key={i} elevation={3} sx={{ mb: 2, borderRadius: '12px' }} component="section" aria-label={_stepLabels[i]}>
               <CardContent>
                 <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, color: lightBlue[700], mb: answer || path ? 1 : 0 }}>
                   {_stepLabels[i]}

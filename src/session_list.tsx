@@ -101,7 +101,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
       <Box component="ul" aria-label="Past sessions" sx={{ listStyle: 'none', m: 0, p: 1.5, flex: 1, overflowY: 'auto' }}>
         {_sessions.map((s, i) => (
           <Box component="li" key={i} sx={{ mb: 1 }}>
-            <Card elevation={1} sx={{ borderRadius: 3 }}>
+            <Card elevation={1} sx={{ borderRadius: '12px' }}>
               <ListItemButton onClick={() => _open(s)} alignItems="flex-start">
                 <ListItemText
                   primary={s.headline}
