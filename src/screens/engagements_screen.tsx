@@ -246,7 +246,8 @@ function LazyCardList({ items, onOpen }: { items: Engagement[]; onOpen: (e: Enga
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) setShown((n) => n + WINDOW);
       },
-      { rootMargin: '600px 0px' },
+      // The margin only widens the root, so the root is the list's own scroll area.
+      { root: scrollParent(el), rootMargin: '600px 0px' },
     );
     io.observe(el);
     return () => io.disconnect();
@@ -266,6 +267,14 @@ function LazyCardList({ items, onOpen }: { items: Engagement[]; onOpen: (e: Enga
       {more ? <Box component="li" ref={sentinel} aria-hidden sx={{ height: 1 }} /> : null}
     </Box>
   );
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
 }
 
 function EngagementCard({ engagement, onTap }: { engagement: Engagement; onTap: () => void }) {
