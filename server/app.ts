@@ -26,6 +26,8 @@ export interface AppOptions {
   participantCodeTtlHours?: number;
   /** Extra Content-Security-Policy sources (for example Firebase's hosts), per directive. */
   cspExtra?: Partial<Record<'connect-src' | 'img-src' | 'media-src' | 'script-src' | 'frame-src' | 'worker-src', string[]>>;
+  /** Where log lines go (default standard output). */
+  logStream?: NodeJS.WritableStream;
   /** Trust X-Forwarded-For from a proxy in front (Fastify's trustProxy). */
   trustProxy?: boolean | string;
 }
@@ -102,6 +104,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       ? false
       : {
           level: process.env.LOG_LEVEL ?? 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url) }),
             res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),

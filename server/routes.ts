@@ -310,14 +310,15 @@ export function registerApi(app: FastifyInstance, opts: RouteOptions): void {
     void reply.header('Accept-Ranges', 'bytes').header('Content-Type', video.contentType);
     const range = parseRange(req.headers.range, size);
     if (range.kind === 'unsatisfiable') {
-      void reply.code(416).header('Content-Range', `bytes */${size}`);
+      void reply.code(416).header('Content-Range', `bytes */${size}`).type('application/json; charset=utf-8');
       return reply.send({ message: 'The requested range is outside the video.' });
     }
     const start = range.kind === 'partial' ? range.start : 0;
     const end = range.kind === 'partial' ? range.end : size - 1;
     if (range.kind === 'partial') void reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     void reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
-    if (req.method === 'HEAD' || size === 0) return reply.send();
+    if (size === 0) return reply.send('');
+    // For HEAD the server writes the headers only.
     return reply.send(createReadStream(path, { start, end }));
   };
   app.get<{ Params: { id: string } }>('/api/videos/:id/stream', { schema: { params: idParams }, exposeHeadRoute: true }, streamRoute);

@@ -1,0 +1,152 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { stamp } from './util';
+import { facilitatorWithParticipant, testServer, type TestServer } from './test_support';
+
+let s: TestServer;
+let facilitator: string;
+let participant: string;
+let other: { facilitator: string; participant: string };
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  s = await testServer();
+  ({ facilitator, participant } = await facilitatorWithParticipant(s));
+  other = await facilitatorWithParticipant(s);
+  const st = s.app.store;
+  // A second apart, so the newest-first order is certain.
+  let t = Date.now() - 60_000;
+  const at = () => stamp(new Date((t += 1000)));
+  ids.poll = (await st.addActivity({ type: 'poll', title: 'P', config: { options: ['a', 'b', 'c'] }, audience: 'cohort', facilitatorId: facilitator, createdAt: at() })).id;
+  ids.written = (await st.addActivity({ type: 'written', title: 'W', config: { max_length: 10 }, audience: 'cohort', facilitatorId: facilitator, createdAt: at() })).id;
+  ids.quiz = (await st.addActivity({
+    type: 'questionnaire',
+    title: 'Q',
+    config: { questions: [{ question: 'q1', options: ['x', 'y'] }, { question: 'q2', options: ['x', 'y', 'z'] }, { question: 'q3', options: ['x', 'y'] }] },
+    answerKey: [1, 2, 0],
+    audience: 'cohort',
+    facilitatorId: facilitator,
+    createdAt: at(),
+  })).id;
+  const video = (await st.videosWithProgress(null))[0];
+  ids.video = (await st.addActivity({ type: 'video', title: 'V', videoId: video.id, audience: 'cohort', facilitatorId: facilitator, createdAt: at() })).id;
+  ids.otherCohort = (await st.addActivity({ type: 'written', title: 'Other cohort', audience: 'cohort', facilitatorId: other.facilitator })).id;
+  ids.facilitators = (await st.addActivity({ type: 'written', title: 'For facilitators', audience: 'facilitators' })).id;
+});
+afterAll(async () => {
+  await s.close();
+});
+
+type Eng = { id: string; type: string; title: string; config: unknown; responded: boolean; responded_at: string | null; created_at: string; video_id: string | null };
+async function list(user: string): Promise<Eng[]> {
+  const r = await s.call('GET', `/api/engagements?user_id=${encodeURIComponent(user)}`);
+  expect(r.status).toBe(200);
+  return r.json.engagements as Eng[];
+}
+function respond(activity: string, response: unknown, user = participant) {
+  return s.call('POST', `/api/engagements/${activity}/respond`, { user_id: user, response });
+}
+
+describe('listing activities', () => {
+  test('a participant sees their cohort\'s, all participants\' and everyone\'s activities, newest first', async () => {
+    const mine = await list(participant);
+    const titles = mine.map((e) => e.title);
+    expect(titles.slice(0, 4)).toEqual(['V', 'Q', 'W', 'P']);
+    expect(titles).toContain('How are you feeling today?');
+    expect(titles).toContain('Watch: Holding space');
+    expect(titles).not.toContain('Other cohort');
+    expect(titles).not.toContain('For facilitators');
+    const e = mine.find((x) => x.id === ids.video)!;
+    expect(e).toMatchObject({ type: 'video', responded: false, responded_at: null, config: null });
+    expect(e.video_id).toEqual(expect.any(String));
+    expect(e.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  test('a facilitator sees the facilitators\' and everyone\'s activities only', async () => {
+    const titles = (await list(facilitator)).map((e) => e.title);
+    expect(titles).toContain('For facilitators');
+    expect(titles).toContain('Watch: Holding space');
+    expect(titles).not.toContain('P');
+    expect(titles).not.toContain('How are you feeling today?');
+  });
+
+  test('a questionnaire is listed without its answers', async () => {
+    const q = (await list(participant)).find((e) => e.id === ids.quiz)!;
+    expect(JSON.stringify(q)).not.toMatch(/answer/);
+    expect(q.config).toEqual({ questions: [{ question: 'q1', options: ['x', 'y'] }, { question: 'q2', options: ['x', 'y', 'z'] }, { question: 'q3', options: ['x', 'y'] }] });
+  });
+
+  test('an unknown user is a 404 with a message; no user id is a 400', async () => {
+    const r = await s.call('GET', '/api/engagements?user_id=nobody');
+    expect(r.status).toBe(404);
+    expect(typeof r.json.message).toBe('string');
+    expect((await s.call('GET', '/api/engagements')).status).toBe(400);
+  });
+});
+
+describe('responding', () => {
+  test.each([
+    ['poll', 'poll', { choice: 3 }, /choose one/],
+    ['poll', 'poll', { choice: '1' }, /choose one/],
+    ['poll', 'poll', { choice: 0.5 }, /choose one/],
+    ['written', 'written', { text: '   ' }, /write a response/],
+    ['written', 'written', { text: 'x'.repeat(11) }, /10 characters/],
+    ['questionnaire', 'quiz', { answers: [1, 2] }, /every question/],
+    ['questionnaire', 'quiz', { answers: [1, 3, 0] }, /question 2/],
+    ['video', 'video', { watched: false }, /watched/],
+  ])('a %s response %j is refused with 400 and nothing is recorded', async (_kind, key, response, message) => {
+    const r = await respond(ids[key], response);
+    expect(r.status).toBe(400);
+    expect(r.json.message).toMatch(message);
+    expect((await list(participant)).find((e) => e.id === ids[key])!.responded).toBe(false);
+  });
+
+  test.each([
+    ['poll', { choice: 2 }, { choice: 2 }],
+    ['written', { text: '  ten chars!  '.slice(0, 12) }, { text: 'ten chars!' }],
+    ['video', { watched: true }, { watched: true }],
+  ])('a valid %s response is recorded once; a second gets 409 "already responded"', async (key, response, stored) => {
+    const r = await respond(ids[key], response);
+    expect(r.status).toBe(200);
+    expect(r.json.ok).toBe(true);
+    expect(r.json.score).toBeUndefined();
+    const e = (await list(participant)).find((x) => x.id === ids[key])!;
+    expect(e.responded).toBe(true);
+    expect(e.responded_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const again = await respond(ids[key], response);
+    expect(again.status).toBe(409);
+    expect((again.json.message as string).toLowerCase()).toContain('already responded');
+    const saved = (await s.app.store.responsesOf(participant)).filter((x) => x.activityId === ids[key]);
+    expect(saved.map((x) => x.response)).toEqual([stored]);
+  });
+
+  test('a questionnaire is scored on the server', async () => {
+    const r = await respond(ids.quiz, { answers: [1, 0, 0] });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ score: 2, total: 3 });
+  });
+
+  test('two answers at once: one is recorded, the other is told it already responded', async () => {
+    const { participant: p } = await facilitatorWithParticipant(s);
+    const id = (await s.app.store.addActivity({ type: 'written', title: 'race', audience: 'participants' })).id;
+    const [a, b] = await Promise.all([respond(id, { text: 'one' }, p), respond(id, { text: 'two' }, p)]);
+    expect([a.status, b.status].sort()).toEqual([200, 409]);
+  });
+
+  test('an activity not addressed to the user, or unknown, is a 404', async () => {
+    expect((await respond(ids.otherCohort, { text: 'hi' })).status).toBe(404);
+    expect((await respond(ids.facilitators, { text: 'hi' })).status).toBe(404);
+    expect((await respond('no-such-activity', { text: 'hi' })).status).toBe(404);
+  });
+
+  test.each([
+    [{ user_id: 'x' }],
+    [{ response: { text: 'hi' } }],
+    [{ user_id: 'x', response: 'text' }],
+    [{ user_id: 'x', response: [1] }],
+  ])('a malformed body %j is a 400', async (body) => {
+    const r = await s.call('POST', `/api/engagements/${ids.written}/respond`, body);
+    expect(r.status).toBe(400);
+    expect(typeof r.json.message).toBe('string');
+  });
+});

@@ -1,0 +1,115 @@
+// @vitest-environment node
+// Prompt sets, completions, the dashboard numbers and the inbox.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_PROMPT_STEPS } from './seed';
+import { facilitatorWithParticipant, joinWith, testServer, type TestServer } from './test_support';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const WIRE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+describe('prompt sets', () => {
+  test('the latest published set, in the form the app accepts; publishing makes the next version', async () => {
+    const r = await s.call('GET', '/api/prompts');
+    expect(r.status).toBe(200);
+    expect(r.json.version).toBe(1);
+    const steps = (r.json.prompts as { steps: Record<string, unknown>[] }).steps;
+    expect(steps.map((x) => x.label)).toEqual(['Honor', 'Ask', 'Influence', 'Learn']);
+    for (const st of steps) {
+      expect(Object.keys(st).sort()).toEqual(['goal', 'key', 'label', 'participantPrompt', 'questions', 'say']);
+      expect((st.questions as string[]).length).toBeGreaterThan(0);
+    }
+    await s.app.store.publishPromptSet(DEMO_PROMPT_STEPS.map((x) => ({ ...x, label: x.label.toUpperCase() })));
+    const next = await s.call('GET', '/api/prompts?user_id=unknown-id');
+    expect(next.json.version).toBe(2);
+    expect((next.json.prompts as { steps: { label: string }[] }).steps[0].label).toBe('HONOR');
+  });
+});
+
+describe('completions and the dashboard', () => {
+  test('sessions count app runs (joining and each start), completions are stored with their version', async () => {
+    const { facilitator, participant } = await facilitatorWithParticipant(s);
+    const second = await joinWith(s, (await s.app.store.createCode({ type: 'user', facilitatorId: facilitator })).id);
+    const stats = async () => (await s.call('GET', `/api/stats?facilitator_id=${facilitator}`)).json;
+    expect(await stats()).toEqual({ user_count: 2, active_users: 2, session_count: 2, zevo_completion_count: 0 });
+
+    // The participant starts the app twice and completes one reflection each time, then one more.
+    for (let i = 0; i < 2; i++) {
+      expect((await s.call('GET', `/api/prompts?user_id=${participant}`)).status).toBe(200);
+      expect((await s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 2 })).status).toBe(200);
+    }
+    await s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 0 });
+    // The facilitator's own sessions are not the cohort's.
+    await s.call('GET', `/api/prompts?user_id=${facilitator}`);
+    await s.call('POST', '/api/zevo-completions', { user_id: facilitator, prompt_version: 2 });
+    expect(await stats()).toEqual({ user_count: 2, active_users: 2, session_count: 4, zevo_completion_count: 3 });
+    expect((await s.app.store.completionsOf(participant)).map((c) => c.promptVersion)).toEqual([2, 2, 0]);
+    expect(second).not.toBe(participant);
+  });
+
+  test('active users are those seen in the last 7 days', async () => {
+    const { facilitator, participant } = await facilitatorWithParticipant(s);
+    const st = s.app.store;
+    await st.createUser({ type: 'user', facilitatorId: facilitator, createdAt: '2020-01-01 00:00:00.000' });
+    const stale = (await st.cohort(facilitator)).find((u) => u.id !== participant)!;
+    const db = new Database(join(s.dataDir, 'zevo.sqlite'));
+    db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run('2020-01-01 00:00:00.000', stale.id);
+    db.close();
+    expect((await s.call('GET', `/api/stats?facilitator_id=${facilitator}`)).json).toMatchObject({ user_count: 2, active_users: 1 });
+  });
+
+  test.each([
+    ['a participant', async () => `?facilitator_id=${(await facilitatorWithParticipant(s)).participant}`],
+    ['an unknown id', async () => '?facilitator_id=nobody'],
+    ['no id', async () => ''],
+  ])('stats for %s are refused with 403', async (_who, query) => {
+    const r = await s.call('GET', `/api/stats${await query()}`);
+    expect(r.status).toBe(403);
+    expect(typeof r.json.message).toBe('string');
+  });
+
+  test.each([
+    [{ user_id: 'nobody', prompt_version: 1 }, 404],
+    [{ prompt_version: 1 }, 400],
+    [{ user_id: 'x', prompt_version: '1' }, 400],
+    [{ user_id: 'x', prompt_version: 1.5 }, 400],
+  ])('a completion %j is refused with %i', async (body, status) => {
+    expect((await s.call('POST', '/api/zevo-completions', body)).status).toBe(status);
+  });
+});
+
+describe('inbox', () => {
+  test('items newest first with UTC times without a zone; marking read clears the unread count', async () => {
+    const { participant } = await facilitatorWithParticipant(s);
+    await s.app.store.addNotifications([participant], { kind: 'training', title: 'First', body: 'one' });
+    await new Promise((r) => setTimeout(r, 5));
+    await s.app.store.addNotifications([participant], { kind: 'scheduled', title: 'Second', body: 'two' });
+    const r = await s.call('GET', `/api/inbox?user_id=${participant}`);
+    expect(r.status).toBe(200);
+    expect(r.json.unread).toBe(2);
+    const items = r.json.items as Record<string, unknown>[];
+    expect(items.map((i) => i.title)).toEqual(['Second', 'First']);
+    expect(items[0]).toEqual({ id: expect.any(String), title: 'Second', body: 'two', kind: 'scheduled', created_at: expect.stringMatching(WIRE_TIME), read_at: null });
+    const created = Date.parse((items[0].created_at as string).replace(' ', 'T') + 'Z');
+    expect(Math.abs(created - Date.now())).toBeLessThan(5000);
+
+    const mark = await s.call('POST', '/api/inbox/read', { user_id: participant });
+    expect(mark.status).toBe(200);
+    const after = await s.call('GET', `/api/inbox?user_id=${participant}`);
+    expect(after.json.unread).toBe(0);
+    for (const i of after.json.items as { read_at: string }[]) expect(i.read_at).toMatch(WIRE_TIME);
+  });
+
+  test('an unknown user is a 404 for both operations', async () => {
+    expect((await s.call('GET', '/api/inbox?user_id=nobody')).status).toBe(404);
+    expect((await s.call('POST', '/api/inbox/read', { user_id: 'nobody' })).status).toBe(404);
+  });
+});
