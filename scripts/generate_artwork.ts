@@ -123,19 +123,19 @@ function encodePng(size: number, rgba: Uint8Array): Buffer {
 
 // --- GIF ---------------------------------------------------------------------------
 
-/** One palette of at most 256 colours shared by every frame, chosen by frequency. */
+/** One palette of at most 256 colours shared by every frame: the most frequent exact colours. */
 function buildPalette(frames: Uint8Array[]): number[][] {
   const counts = new Map<number, number>();
   for (const f of frames) {
     for (let i = 0; i < f.length; i += 4) {
-      const key = ((f[i] >> 2) << 12) | ((f[i + 1] >> 2) << 6) | (f[i + 2] >> 2);
+      const key = (f[i] << 16) | (f[i + 1] << 8) | f[i + 2];
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
   }
   return [...counts.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 256)
-    .map(([k]) => [((k >> 12) & 63) * 4 + 2, ((k >> 6) & 63) * 4 + 2, (k & 63) * 4 + 2]);
+    .map(([k]) => [(k >> 16) & 255, (k >> 8) & 255, k & 255]);
 }
 
 function indexFrame(frame: Uint8Array, palette: number[][]): Uint8Array {
