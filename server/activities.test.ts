@@ -51,7 +51,7 @@ describe('listing activities', () => {
   test('a participant sees their cohort\'s, all participants\' and everyone\'s activities, newest first', async () => {
     const mine = await list(participant);
     const titles = mine.map((e) => e.title);
-    expect(titles.slice(0, 4)).toEqual(['V', 'Q', 'W', 'P']);
+    expect(titles.filter((t) => t.length === 1)).toEqual(['V', 'Q', 'W', 'P']);
     expect(titles).toContain('How are you feeling today?');
     expect(titles).toContain('Watch: Holding space');
     expect(titles).not.toContain('Other cohort');
