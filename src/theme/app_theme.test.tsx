@@ -1,0 +1,99 @@
+import { describe, expect, test } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme, zevoScheme } from './app_theme';
+import { SCROLLED_UNDER_SHADOW, ZevoAppBar } from '../widgets/zevo_app_bar';
+
+describe('AppTheme.lightTheme', () => {
+  test('scheme: tonal spot from 0xFF2196F3 with our surface and background', () => {
+    const z = zevoScheme();
+    expect(z.surface).toBe('#F8F9FB');
+    expect(z.background).toBe('#F8F9FB');
+    // Tone 40 of the seed's hue in the tonal-spot palette: a mid blue, not the seed itself.
+    expect(z.primary).toMatch(/^#[0-9A-F]{6}$/);
+    expect(z.primary).not.toBe('#2196F3');
+    expect(AppTheme.lightTheme.palette.background.default).toBe('#F8F9FB');
+  });
+
+  test('built anew on each call, equal each time', () => {
+    const a = AppTheme.lightTheme;
+    const b = AppTheme.lightTheme;
+    expect(a).not.toBe(b);
+    expect(JSON.stringify(a.palette)).toBe(JSON.stringify(b.palette));
+    expect(a.zevo).toEqual(b.zevo);
+  });
+
+  test.each(['contained', 'outlined', 'text'] as const)('%s button: no shadow, even focused or disabled', (variant) => {
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <Button variant={variant}>Go</Button>
+        <Button variant={variant} disabled>
+          Off
+        </Button>
+      </ThemeProvider>,
+    );
+    const go = screen.getByRole('button', { name: 'Go' });
+    go.focus();
+    for (const b of [go, screen.getByRole('button', { name: 'Off' })]) {
+      expect(['', 'none']).toContain(getComputedStyle(b).boxShadow);
+    }
+  });
+
+  test('text field outline: light when enabled, primary 1.5 when focused, error 1, none when disabled', () => {
+    const z = zevoScheme();
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <TextField label="Plain" />
+        <TextField label="Wrong" error />
+        <TextField label="Off" disabled />
+      </ThemeProvider>,
+    );
+    const outline = (label: string) => {
+      const root = screen.getByLabelText(label).closest('.MuiOutlinedInput-root') as HTMLElement;
+      return { root, line: getComputedStyle(root.querySelector('.MuiOutlinedInput-notchedOutline') as HTMLElement) };
+    };
+    const plain = outline('Plain');
+    expect(getComputedStyle(plain.root).borderRadius).toBe('12px');
+    expect(getComputedStyle(plain.root).backgroundColor.toUpperCase()).toBe(z.surfaceContainerLowest);
+    expect(plain.line.borderWidth).toBe('1px');
+    expect(plain.line.borderColor).toMatch(/rgba\(.*0\.4\)/);
+    fireEvent.focus(screen.getByLabelText('Plain'));
+    const focused = outline('Plain').line;
+    expect(focused.borderWidth).toBe('1.5px');
+    expect(focused.borderColor.toUpperCase()).toBe(z.primary);
+    expect(outline('Wrong').line.borderColor.toUpperCase()).toBe(z.error);
+    expect(outline('Off').line.borderColor).toBe('transparent');
+  });
+});
+
+describe('ZevoAppBar', () => {
+  function Page() {
+    const ref = useRef<HTMLDivElement>(null);
+    return (
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <ZevoAppBar title="Inbox" scrollRef={ref} />
+        <div ref={ref} data-testid="body" style={{ overflow: 'auto', height: 100 }}>
+          <div style={{ height: 1000 }} />
+        </div>
+      </ThemeProvider>
+    );
+  }
+
+  test('flat at the top, lifted while content scrolls under it', () => {
+    render(<Page />);
+    const bar = screen.getByRole('banner');
+    expect(screen.getByRole('heading', { name: 'Inbox' })).toBeTruthy();
+    expect(bar.hasAttribute('data-scrolled-under')).toBe(false);
+    const body = screen.getByTestId('body');
+    body.scrollTop = 40;
+    fireEvent.scroll(body);
+    expect(bar.getAttribute('data-scrolled-under')).toBe('true');
+    expect(getComputedStyle(bar).boxShadow.replace(/\s+/g, ' ')).toBe(SCROLLED_UNDER_SHADOW);
+    body.scrollTop = 0;
+    fireEvent.scroll(body);
+    expect(bar.hasAttribute('data-scrolled-under')).toBe(false);
+  });
+});
