@@ -90,6 +90,15 @@ describe('EngagementsScreen', () => {
     expect(within(card('One word')).queryByText('Completed')).toBeNull();
   });
 
+  it('a double tap opens an activity once', async () => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: list } });
+    const nav = show();
+    const c = await screen.findByRole('button', { name: /One word/ });
+    fireEvent.click(c);
+    fireEvent.click(c);
+    expect(nav.depth).toBe(2);
+  });
+
   it('closing an answer screen without answering changes nothing', async () => {
     fakes.http.on('GET /api/engagements', { body: { engagements: list } });
     const nav = show();

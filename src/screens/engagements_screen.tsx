@@ -76,6 +76,7 @@ export function EngagementsScreen() {
   const [_items, setItems] = useState<Engagement[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
+  const opening = useRef(false);
 
   const _load = useCallback(async () => {
     if (isMounted()) {
@@ -136,11 +137,15 @@ export function EngagementsScreen() {
       _showSnack('This activity is unavailable right now.');
       return;
     }
+    // A quick second tap must not open the activity twice.
+    if (opening.current) return;
+    opening.current = true;
     const result = await nav.push<boolean>(() => (
       <Suspense fallback={<PageFallback />}>
         <Screen engagement={engagement} />
       </Suspense>
     ));
+    opening.current = false;
     if (!isMounted() || result !== true) return;
     _markCompleted(engagement.id);
     _showSnack('Response saved');
