@@ -177,6 +177,7 @@ export function GenerateCodeScreen() {
           </Paper>
           <Typography sx={{ color: muted }}>Or enter this code manually:</Typography>
           <Typography
+            component="output"
             aria-label="Join code"
             sx={{ fontSize: 32, fontWeight: 700, color: theme.palette.primary.main, letterSpacing: '8px', overflowWrap: 'anywhere' }}
           >
