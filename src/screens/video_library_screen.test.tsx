@@ -79,7 +79,7 @@ describe('VideoLibraryScreen', () => {
     const title = await screen.findByText('Video c');
     const card = title.closest('.MuiCard-root') as HTMLElement;
     expect(within(card).queryByText('Watched')).toBeNull();
-    expect(within(card).queryByRole('progressbar')).toBeNull();
+    expect(card.querySelector('[role="progressbar"]')).toBeNull();
     expect(within(card).queryByLabelText('Voted helpful')).toBeNull();
     expect(getComputedStyle(card.parentElement as HTMLElement).opacity).toBe('0.5');
     fireEvent.click(within(card).getByRole('button'));

@@ -49,7 +49,7 @@ describe('VideoCard', () => {
     card(props);
     if (want.chip) expect(screen.getByText(want.chip)).toBeTruthy();
     expect(screen.queryByText('Watched') !== null || screen.queryByText(/%$/) !== null).toBe(want.chip !== null);
-    expect(screen.queryByRole('progressbar') !== null).toBe(want.bar);
+    expect(document.querySelector('[role="progressbar"]') !== null).toBe(want.bar);
     if (want.badge) expect(screen.getByText(want.badge)).toBeTruthy();
     else expect(screen.queryByText(/^\d+:\d\d$/)).toBeNull();
     if (want.vote) {

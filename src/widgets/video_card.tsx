@@ -12,6 +12,19 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbDownIcon from '@mui/icons-material/ThumbDown';
 
+// Read by screen readers, not drawn.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+  p: 0,
+  m: -1 / 8,
+} as const;
+
 /** Minutes (never hours) and two-digit seconds: 65 → "1:05", 3600 → "60:00". */
 export function _formatDuration(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
@@ -76,10 +89,11 @@ export function VideoCard({ title, description, durationSeconds, progressPercent
     ) : null;
 
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3, overflow: 'hidden' }}>
+    <Card variant="outlined" sx={{ borderRadius: '16px', overflow: 'hidden' }}>
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'stretch', justifyContent: 'flex-start' }}>
         <Box
           data-testid="video-card-picture"
+          aria-hidden
           sx={{
             position: 'relative',
             width: 148,
@@ -142,6 +156,11 @@ export function VideoCard({ title, description, durationSeconds, progressPercent
           >
             {title}
           </Typography>
+          {durationSeconds >= 1 ? (
+            <Box component="span" sx={visuallyHidden}>
+              {'Duration ' + _formatDuration(durationSeconds)}
+            </Box>
+          ) : null}
           {description ? (
             <Typography noWrap sx={{ fontSize: 13, color: muted }}>
               {description}
