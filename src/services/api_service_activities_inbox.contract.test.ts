@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/app';
+import { demoCodes } from '../../server/admin_commands';
+import { FetchHttpClient, httpSlot } from '../platform/http';
+import { installFakes } from '../platform/testing/install';
+import { EngagementType } from '../models/engagement';
+import { _submit } from '../screens/engagement_flow';
+import { ApiException, ApiService } from './api_service';
+
+// Activities, responses and the inbox against the seeded reference server.
+
+let server: { url: string; close(): Promise<void> };
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'zevo-contract-act-'));
+  server = await startServer({ port: 0, dataDir, staticDir: dataDir, seed: true, quiet: true });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  installFakes({ config: { backendBaseUrl: server.url } });
+  httpSlot.set(new FetchHttpClient());
+});
+
+async function joinParticipant(): Promise<ApiService> {
+  const demo = await demoCodes(dataDir);
+  await ApiService.instance.redeemCode(demo.participant_code.short_code, null);
+  return ApiService.instance;
+}
+
+describe('activities against the reference server', () => {
+  it('lists playable activities of every kind, and records one answer each', async () => {
+    const api = await joinParticipant();
+    const list = await api.getEngagements();
+    const kinds = new Set(list.map((e) => e.type));
+    for (const k of [EngagementType.poll, EngagementType.written, EngagementType.questionnaire, EngagementType.video]) expect(kinds).toContain(k);
+    expect(list.every((e) => e.isPlayable && !e.responded && e.id !== '')).toBe(true);
+
+    const poll = list.find((e) => e.type === EngagementType.poll)!;
+    expect(await _submit(poll.id, { choice: 0 })).toMatchObject({ ok: true, message: null });
+
+    // A second answer is refused as a repeat, which counts as recorded.
+    await expect(api.respondToEngagement(poll.id, { choice: 1 })).rejects.toBeInstanceOf(ApiException);
+    const again = await _submit(poll.id, { choice: 1 });
+    expect(again.ok).toBe(true);
+    expect(again.message?.toLowerCase()).toContain('already responded');
+
+    const quiz = list.find((e) => e.type === EngagementType.questionnaire)!;
+    const answers = quiz.questions.map(() => 0);
+    const scored = await _submit(quiz.id, { answers });
+    expect(scored.ok).toBe(true);
+    expect(scored.data).toMatchObject({ score: expect.any(Number), total: quiz.questions.length });
+
+    const written = list.find((e) => e.type === EngagementType.written)!;
+    expect((await _submit(written.id, { text: 'x'.repeat(written.maxLength) })).ok).toBe(true);
+
+    const after = await api.getEngagements();
+    const responded = after.filter((e) => e.responded).map((e) => e.id);
+    expect(responded.sort()).toEqual([poll.id, quiz.id, written.id].sort());
+  });
+
+  it('refuses a response of the wrong shape with a message of its own', async () => {
+    const api = await joinParticipant();
+    const poll = (await api.getEngagements()).find((e) => e.type === EngagementType.poll)!;
+    const result = await _submit(poll.id, { choice: 99 });
+    expect(result.ok).toBe(false);
+    expect(result.message).toEqual(expect.any(String));
+    expect(result.message).not.toBe('Failed to submit response');
+  });
+});
+
+describe('the inbox against the reference server', () => {
+  it('reads every notification strictly, and the read mark clears the unread count', async () => {
+    const api = await joinParticipant();
+    const before = await api.getInbox();
+    expect(before.items.length).toBeGreaterThan(0);
+    expect(before.unread).toBe(before.items.length);
+    expect(before.items.every((i) => i.readAt === null && Math.abs(i.createdAt.getTime() - Date.now()) < 60_000)).toBe(true);
+
+    await api.markInboxRead();
+    const after = await api.getInbox();
+    expect(after.unread).toBe(0);
+    expect(after.items.every((i) => i.readAt !== null)).toBe(true);
+  });
+});
