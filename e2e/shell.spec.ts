@@ -19,6 +19,7 @@ test.describe('the shell of a joined device', () => {
     expect(await tabLabels(page)).toEqual(['Guide', 'ZEVO', 'Videos', 'Engage', 'Dashboard']);
     await expect(nav.getByRole('button', { name: 'Guide' })).toHaveClass(/Mui-selected/);
     await expect(page.getByRole('tabpanel', { name: 'Guide' })).toBeVisible();
+    await expect(page.getByRole('tabpanel', { name: 'Guide' }).getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
     if (shotDir) await page.screenshot({ path: `${shotDir}/shell_facilitator.png` });
 
     // Every tab page is alive: switching shows the page, and back finds the first as it was.
@@ -41,6 +42,7 @@ test.describe('the shell of a joined device', () => {
     expect(await tabLabels(page)).toEqual(['ZEVO', 'History', 'Engage']);
     await expect(nav.getByRole('button', { name: 'ZEVO' })).toHaveClass(/Mui-selected/);
     await expect(page.getByRole('tabpanel', { name: 'ZEVO' })).toBeVisible();
+    await expect(page.getByRole('tabpanel', { name: 'ZEVO' }).getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
     if (shotDir) await page.screenshot({ path: `${shotDir}/shell_participant.png` });
 
     await nav.getByRole('button', { name: 'Engage' }).click();
