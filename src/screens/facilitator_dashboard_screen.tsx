@@ -88,7 +88,8 @@ export function FacilitatorDashboardScreen() {
   const _buildStatsSection = (): ReactNode => {
     if (_isLoading) {
       return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        // As tall as the two rows of cards, so the button below stays put.
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 176 }}>
           <CircularProgress color="primary" aria-label="Loading stats" />
         </Box>
       );
