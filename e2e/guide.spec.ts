@@ -48,6 +48,21 @@ test("the guide shows the server's prompt set and ends with the closing checklis
     if (i === 0) await shot(page, 'guide-step');
   }
 
+  // A horizontal swipe moves between the steps and the tab bar follows.
+  await page.getByRole('tab', { name: steps[2].label }).click();
+  await expect(currentStep(page).getByRole('heading', { name: steps[2].label, exact: true })).toBeVisible();
+  const box = (await currentStep(page).boundingBox())!;
+  // A scroll gesture over the page (what a swipe does), through the browser's input pipeline.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width * 0.6),
+    y: Math.round(box.y + 150),
+    xDistance: -Math.round(box.width * 0.8),
+    yDistance: 0,
+    gestureSourceType: 'mouse',
+  });
+  await expect(page.getByRole('tab', { name: steps[3].label })).toHaveAttribute('aria-selected', 'true');
+
   await currentStep(page).getByRole('button', { name: 'Finish ZEVO™ Process' }).click();
   await expect(page.getByRole('heading', { name: 'Final Steps' })).toBeVisible();
   await expect(page.getByText('Thank the student for spending time learning how to reframe!')).toBeVisible();
