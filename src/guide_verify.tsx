@@ -97,7 +97,8 @@ export function GuideVerify() {
   const primary = theme.palette.primary.main;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    // Its own stacking layer, so raised parts (field labels) never show through a page pushed over it.
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, isolation: 'isolate' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => void nav.maybePop()} sx={{ mr: 1 }}>

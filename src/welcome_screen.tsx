@@ -349,7 +349,8 @@ export function WelcomeScreen() {
   );
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    // Its own stacking layer, so raised parts (field labels) never show through a page pushed over it.
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, isolation: 'isolate' }}>
       <style>{keyframes}</style>
       {_currentPage === 0 ? _buildWelcomePage() : _currentPage === 1 ? _buildPrivacyPage() : _buildJoinPage()}
     </Box>
