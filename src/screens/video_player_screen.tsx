@@ -362,7 +362,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
               display: 'flex',
               alignItems: 'center',
               gap: 1,
-              borderRadius: 2,
+              borderRadius: '12px',
               bgcolor: alpha(green[600], 0.1),
               border: `1px solid ${alpha(green[600], 0.3)}`,
             }}
