@@ -168,6 +168,27 @@ describe('join page', () => {
     expect(jsonBody(fakes.http.sent(REDEEM)[0])).toEqual({ code: 'ABC123', push_token: null });
   });
 
+  it('the notification question is put at the tap on "Join" and holds the join for a short while at most', async () => {
+    fakes.push.permissionPending = true;
+    fakes.push.holdPermissionAnswer = true;
+    fakes.http.on(REDEEM, { status: 200, body: { id: 'u-1', type: 'user' } });
+    openJoinPage();
+    vi.useFakeTimers();
+    fireEvent.change(codeField(), { target: { value: 'ABC123' } });
+    fireEvent.click(joinButton());
+    expect(fakes.push.permissionRequests).toBe(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2900);
+    });
+    expect(fakes.http.sent(REDEEM)).toHaveLength(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(fakes.http.sent(REDEEM)).toHaveLength(1);
+    vi.useRealTimers();
+    await screen.findByRole('navigation', { name: 'Main' });
+  });
+
   it.each<[string, FakeAnswer, string]>([
     ['the server message', { status: 400, body: { message: 'Invalid or expired code' } }, 'Invalid or expired code'],
     ['the fallback', { status: 404, body: {} }, 'Failed to redeem code'],
