@@ -66,7 +66,9 @@ export async function sendPush(tokens: (string | null)[], msg: PushMessage, env:
   const outcome = { status: 'sent' as const, sent: 0, failed: 0, no_token: tokens.length - real.length };
   if (real.length === 0) return outcome;
   const bearer = await accessToken(sa);
-  const url = `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(sa.project_id)}/messages:send`;
+  // FCM_API_BASE_URL only points tests at a stand-in.
+  const apiBase = (env.FCM_API_BASE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  const url = `${apiBase}/v1/projects/${encodeURIComponent(sa.project_id)}/messages:send`;
   for (const token of real) {
     const res = await fetch(url, {
       method: 'POST',

@@ -205,6 +205,12 @@ export interface Store {
 
   addCompletion(userId: string, promptVersion: number): Promise<Completion>;
   completionsOf(userId: string): Promise<Completion[]>;
+  /**
+   * The cohort's numbers, participants only. Sessions are runs of the app: one
+   * when a participant joins and one at each app start (the app asks for the
+   * prompt set once per start), so completions ÷ sessions is the share of app
+   * runs that ended in a completed reflection.
+   */
   stats(facilitatorId: string, activeSince: string): Promise<CohortStats>;
 
   inbox(userId: string): Promise<{ items: InboxItem[]; unread: number }>;
