@@ -52,15 +52,14 @@ test("the guide shows the server's prompt set and ends with the closing checklis
   await page.getByRole('tab', { name: steps[2].label }).click();
   await expect(currentStep(page).getByRole('heading', { name: steps[2].label, exact: true })).toBeVisible();
   const box = (await currentStep(page).boundingBox())!;
-  // A scroll gesture over the page (what a swipe does), through the browser's input pipeline.
+  // A finger drawn from right to left across the page.
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width * 0.6),
-    y: Math.round(box.y + 150),
-    xDistance: -Math.round(box.width * 0.8),
-    yDistance: 0,
-    gestureSourceType: 'mouse',
-  });
+  const y = Math.round(box.y + 150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: Math.round(box.x + box.width * 0.8), y }] });
+  for (let f = 0.75; f >= 0.1; f -= 0.05) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(box.x + box.width * f), y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(page.getByRole('tab', { name: steps[3].label })).toHaveAttribute('aria-selected', 'true');
 
   await currentStep(page).getByRole('button', { name: 'Finish ZEVO™ Process' }).click();

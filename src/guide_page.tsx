@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -22,8 +22,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { useNavigator, useRoute } from './platform/navigator';
 import { PromptsService } from './services/prompts_service';
 import type { PromptSet, PromptStep } from './models/prompt_set';
-
-const STEPS = 4;
+import { SwipePager } from './widgets/swipe_pager';
 
 /** The facilitator's companion through the four steps of the prompt set in use. */
 export function GuideModePage() {
@@ -160,69 +159,9 @@ export function GuideModePage() {
           </Tabs>
         )}
       </AppBar>
-      {_showWelcome ? _buildWelcomeScreen() : <GuidePager index={tabIndex} onIndexChange={_handleTabSelection} pages={pages} />}
-    </Box>
-  );
-}
-
-/** The four step pages side by side; a swipe or a tab moves between them. */
-function GuidePager({ index, onIndexChange, pages }: { index: number; onIndexChange: (i: number) => void; pages: ReactNode[] }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const indexRef = useRef(index);
-  indexRef.current = index;
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !el.clientWidth) return;
-    const left = index * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'smooth' });
-  }, [index]);
-
-  useEffect(
-    () => () => {
-      if (settle.current) clearTimeout(settle.current);
-    },
-    [],
-  );
-
-  const onScroll = () => {
-    if (settle.current) clearTimeout(settle.current);
-    settle.current = setTimeout(() => {
-      const el = ref.current;
-      if (!el || !el.clientWidth) return;
-      const i = Math.max(0, Math.min(STEPS - 1, Math.round(el.scrollLeft / el.clientWidth)));
-      if (i !== indexRef.current) onIndexChange(i);
-    }, 120);
-  };
-
-  return (
-    <Box
-      ref={ref}
-      onScroll={onScroll}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {pages.map((page, i) => (
-        <Box
-          key={i}
-          role="tabpanel"
-          id={`zevo-guide-step-${i}`}
-          aria-labelledby={`zevo-guide-tab-${i}`}
-          inert={i !== index}
-          sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflowY: 'auto' }}
-        >
-          {page}
-        </Box>
-      ))}
+      {_showWelcome ? _buildWelcomeScreen() : (
+        <SwipePager index={tabIndex} onIndexChange={_handleTabSelection} pages={pages} idPrefix="zevo-guide-step-" labelPrefix="zevo-guide-tab-" />
+      )}
     </Box>
   );
 }

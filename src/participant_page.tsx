@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -30,6 +30,7 @@ import { isJsonObject } from './services/api_service';
 import { PromptsService } from './services/prompts_service';
 import { ReviewAnswersPage } from './review_answers';
 import { SessionList } from './session_list';
+import { SwipePager } from './widgets/swipe_pager';
 
 export const RECORD_CONFIG: RecordConfig = {
   encoder: 'aacLc',
@@ -43,7 +44,6 @@ export const RECORD_CONFIG: RecordConfig = {
 
 export const HINT_TEXT = 'Select "New Session" to start a new challenge or "Past Recordings" to view previous sessions.';
 
-const STEPS = 4;
 const LETTERS = ['Z', 'E', 'V', 'O'];
 const emptySlots = (): Array<string | null> => [null, null, null, null];
 const emptyAnswers = (): string[] => ['', '', '', ''];
@@ -420,7 +420,16 @@ export function ParticipantPage() {
   const _buildBody = () => {
     if (_selectedIndex === 0) {
       if (!_sessionStarted) return _buildNewSessionPage();
-      return <StepPager index={tabIndex} onIndexChange={setTabIndex} drag={drag} pages={prompts.steps.map((s, i) => _buildParticipantStepPage(s.participantPrompt, i, s.label))} />;
+      return (
+        <SwipePager
+          index={tabIndex}
+          onIndexChange={setTabIndex}
+          idPrefix="zevo-step-"
+          labelPrefix="zevo-step-tab-"
+          {...drag}
+          pages={prompts.steps.map((s, i) => _buildParticipantStepPage(s.participantPrompt, i, s.label))}
+        />
+      );
     }
     if (_selectedIndex === 1) return <SessionList onNewSession={() => setSelectedIndex(0)} />;
     return (
@@ -445,83 +454,6 @@ export function ParticipantPage() {
         {_buildTabBar()}
       </AppBar>
       {_buildBody()}
-    </Box>
-  );
-}
-
-/**
- * The step pages side by side; a swipe moves between them and the tab bar and
- * buttons scroll to them. The current page follows where a swipe comes to rest.
- */
-function StepPager({
-  index,
-  onIndexChange,
-  pages,
-  drag,
-}: {
-  index: number;
-  onIndexChange: (i: number) => void;
-  pages: ReactNode[];
-  drag: ReturnType<typeof useBlurOnDrag>;
-}) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const indexRef = useRef(index);
-  indexRef.current = index;
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !el.clientWidth) return;
-    const left = index * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'smooth' });
-  }, [index]);
-
-  useEffect(
-    () => () => {
-      if (settle.current) clearTimeout(settle.current);
-    },
-    [],
-  );
-
-  const onScroll = useCallback(() => {
-    if (settle.current) clearTimeout(settle.current);
-    // Only a page the view has come to rest on becomes current; pages passed on the way do not.
-    settle.current = setTimeout(() => {
-      const el = ref.current;
-      if (!el || !el.clientWidth) return;
-      const i = Math.max(0, Math.min(STEPS - 1, Math.round(el.scrollLeft / el.clientWidth)));
-      if (i !== indexRef.current) onIndexChange(i);
-    }, 120);
-  }, [onIndexChange]);
-
-  return (
-    <Box
-      ref={ref}
-      onScroll={onScroll}
-      {...drag}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {pages.map((page, i) => (
-        <Box
-          key={i}
-          role="tabpanel"
-          id={`zevo-step-${i}`}
-          aria-labelledby={`zevo-step-tab-${i}`}
-          inert={i !== index}
-          sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflowY: 'auto' }}
-        >
-          {page}
-        </Box>
-      ))}
     </Box>
   );
 }
