@@ -70,7 +70,10 @@ describe('BrowserPlayerControls', () => {
       return Promise.resolve();
     });
     const c = controlsOver(player);
-    await act(() => c.enterFullScreen());
+    fireEvent.click(screen.getByRole('button', { name: 'Full screen' }));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
     expect(c.isFullScreen).toBe(true);
     expect(c.mode).toBe('native');
     expect(lock).toHaveBeenCalledWith('landscape');
@@ -83,6 +86,17 @@ describe('BrowserPlayerControls', () => {
     });
     expect(c.isFullScreen).toBe(false);
     expect(unlock).toHaveBeenCalled();
+  });
+
+  it('entered by turning the phone, full screen locks nothing, so turning back can leave it', async () => {
+    stubFullscreen(function (this: HTMLElement) {
+      Object.defineProperty(document, 'fullscreenElement', { configurable: true, writable: true, value: this });
+      return Promise.resolve();
+    });
+    const c = controlsOver(player);
+    await act(() => c.enterFullScreen());
+    expect(c.mode).toBe('native');
+    expect(lock).not.toHaveBeenCalled();
   });
 
   it('fills the window when the browser refuses full screen, and leaves on request', async () => {

@@ -57,7 +57,12 @@ export class BrowserPlayerControls extends ChangeNotifier implements PlayerContr
     this._container = container;
   }
 
-  async enterFullScreen(): Promise<void> {
+  /**
+   * `lockLandscape` is for the full-screen button: a wide video then turns the
+   * picture sideways. Full screen entered by turning the phone locks nothing,
+   * so turning it back can leave again.
+   */
+  async enterFullScreen(options: { lockLandscape?: boolean } = {}): Promise<void> {
     if (this._released || this._mode !== 'off') return;
     const el = this._container;
     if (el?.requestFullscreen && document.fullscreenEnabled) {
@@ -66,7 +71,7 @@ export class BrowserPlayerControls extends ChangeNotifier implements PlayerContr
         if (this._released) return;
         this._mode = 'native';
         this.notifyListeners();
-        if (this.player.value.aspectRatio >= 1) await lockOrientations(['landscapeLeft', 'landscapeRight']);
+        if (options.lockLandscape && this.player.value.aspectRatio >= 1) await lockOrientations(['landscapeLeft', 'landscapeRight']);
         return;
       } catch {
         // Refused without a user gesture: fill the window instead.
@@ -308,7 +313,7 @@ function BrowserControlsView({ controls }: { controls: BrowserPlayerControls }) 
             aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
             onClick={() => {
               poke();
-              void (fullScreen ? controls.exitFullScreen() : controls.enterFullScreen());
+              void (fullScreen ? controls.exitFullScreen() : controls.enterFullScreen({ lockLandscape: true }));
             }}
             sx={{ color: '#fff' }}
             size="small"
