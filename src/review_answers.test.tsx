@@ -18,6 +18,7 @@ import {
   type ReviewAnswersPageProps,
 } from './review_answers';
 import { ApiService } from './services/api_service';
+import { PLAY_FAILED_TEXT } from './widgets/audio_player_widget';
 
 const SAVED_AT = new Date(2024, 2, 5, 14, 7, 9, 123);
 const T = '2024-03-05 14:07:09.123';
@@ -368,5 +369,18 @@ describe('ReviewAnswersPage', () => {
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
     act(() => player.finish());
     expect(screen.getByRole('button', { name: 'Play Audio' })).toBeTruthy();
+  });
+
+  it('a recording that is no longer on the device says so and stays at "Play Audio"', async () => {
+    const { fakes } = openReview();
+    fakes.audio.files.clear();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Play Audio' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByText(PLAY_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play Audio' })).toBeTruthy();
+    log.mockRestore();
   });
 });
