@@ -166,3 +166,23 @@ test('a video activity is marked as watched near its end and its card turns comp
   await expect(page.getByText('Response saved')).toBeVisible();
   await expect(card.getByText('Completed')).toBeVisible();
 });
+
+test('turning the phone to landscape shows the video full screen, and turning it back leaves', async ({ page }) => {
+  const userId = await newFacilitator();
+  await openLibrary(page, userId);
+  await videoCard(page, 'Holding space').click();
+  await expectPlaying(page);
+  const player = page.getByRole('region', { name: 'Video player' });
+  await expect(player).not.toHaveAttribute('data-fullscreen');
+
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(player).toHaveAttribute('data-fullscreen', /native|window/);
+  const box = await player.boundingBox();
+  expect(box?.width).toBe(844);
+  expect(box?.height).toBe(390);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(player).not.toHaveAttribute('data-fullscreen');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  await expect(page.getByRole('button', { name: 'Helpful', exact: true })).toBeVisible();
+});
