@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, lazy, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -12,8 +12,7 @@ import { MessengerHost, messenger } from './platform/messenger';
 import { authProvider } from './providers/auth_provider';
 import { videoProvider } from './providers/video_provider';
 import { TapToUnfocus } from './widgets/tap_to_unfocus';
-import { AppShell } from './screens/app_shell';
-import { WelcomeScreen } from './welcome_screen';
+import { LazyPage } from './widgets/lazy_page';
 import { requestPersistentStorage } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
 
@@ -21,10 +20,11 @@ import { registerServiceWorker } from './platform/service_worker';
 export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
   // The first screen is chosen once, from the identity restored at start-up.
   const nav = navigator ?? rootNavigator();
+  const [theme] = useState(() => AppTheme.lightTheme);
   return (
     <authProvider.Provider>
       <videoProvider.Provider>
-        <ThemeProvider theme={AppTheme.lightTheme}>
+        <ThemeProvider theme={theme}>
           <CssBaseline />
           <TapToUnfocus style={{ height: '100%' }}>
             <NavigatorHost controller={nav} />
@@ -36,8 +36,29 @@ export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
   );
 }
 
+/**
+ * The code of the first screen, fetched on its own so that a device loads
+ * only the screen it opens on: the welcome pages before joining, the shell after.
+ */
+export function loadFirstScreen(): Promise<ComponentType> {
+  return ApiService.instance.userId === null
+    ? import('./welcome_screen').then((m) => m.WelcomeScreen)
+    : import('./screens/app_shell').then((m) => m.AppShell);
+}
+
+// Set by start-up before the root runs; the lazy form serves a root built without start-up.
+let _FirstScreen: ComponentType | undefined;
+const LazyFirstScreen = lazy(() => loadFirstScreen().then((c) => ({ default: c })));
+
 export function firstScreen() {
-  return ApiService.instance.userId === null ? <WelcomeScreen /> : <AppShell />;
+  const Screen = _FirstScreen;
+  return Screen ? (
+    <Screen />
+  ) : (
+    <LazyPage>
+      <LazyFirstScreen />
+    </LazyPage>
+  );
 }
 
 let _rootNavigator: NavigatorController | undefined;
@@ -52,6 +73,8 @@ export async function main(): Promise<void> {
   await initializePushPlatform();
   // 3. The stored identity.
   await ApiService.instance.init();
+  // The first screen's code loads while the next steps run; nothing shows before step 6.
+  const screen = loadFirstScreen();
   // 4. The prompt set: cache, then server (at most 10 s).
   await PromptsService.instance.init();
   // 5. Push notifications.
@@ -59,6 +82,7 @@ export async function main(): Promise<void> {
   // Reflections live only here: ask the browser not to evict them.
   void requestPersistentStorage();
   // 6. The root.
+  _FirstScreen = await screen;
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(

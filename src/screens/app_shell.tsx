@@ -1,8 +1,7 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, useTheme } from '@mui/material/styles';
 import SchoolIcon from '@mui/icons-material/School';
 import EditDocumentIcon from '@mui/icons-material/EditDocument';
@@ -15,6 +14,7 @@ import { NotificationDestination, PushNotificationService } from '../services/pu
 import { useNavigator } from '../platform/navigator';
 import { useMounted } from '../platform/use_mounted';
 import { TapToUnfocus } from '../widgets/tap_to_unfocus';
+import { LazyPage } from '../widgets/lazy_page';
 
 // Each tab page is its own chunk; the shell still creates them all at once.
 const GuideModePage = lazy(() => import('../guide_page').then((m) => ({ default: m.GuideModePage })));
@@ -58,17 +58,8 @@ const destinationLabel: Record<NotificationDestination, string> = {
   [NotificationDestination.inbox]: 'Engage',
 };
 
-function PageFallback() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
-export function LazyPage({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<PageFallback />}>{children}</Suspense>;
-}
+// Kept here too: pages import it from the shell.
+export { LazyPage };
 
 export function AppShell() {
   const theme = useTheme();

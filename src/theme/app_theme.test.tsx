@@ -5,17 +5,17 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme, zevoScheme } from './app_theme';
+import { computeZevoScheme } from './zevo_scheme_source';
 import { SCROLLED_UNDER_SHADOW, ZevoAppBar } from '../widgets/zevo_app_bar';
 
 describe('AppTheme.lightTheme', () => {
-  test('scheme: tonal spot from 0xFF2196F3 with our surface and background', () => {
+  test('scheme: the shipped colours are the tonal-spot light scheme from 0xFF2196F3, surface and background replaced', () => {
     const z = zevoScheme();
+    expect(z).toEqual(computeZevoScheme());
     expect(z.surface).toBe('#F8F9FB');
     expect(z.background).toBe('#F8F9FB');
-    // Tone 40 of the seed's hue in the tonal-spot palette: a mid blue, not the seed itself.
-    expect(z.primary).toMatch(/^#[0-9A-F]{6}$/);
-    expect(z.primary).not.toBe('#2196F3');
     expect(AppTheme.lightTheme.palette.background.default).toBe('#F8F9FB');
+    expect(AppTheme.lightTheme.palette.primary.main).toBe(z.primary);
   });
 
   test('built anew on each call, equal each time', () => {

@@ -1,67 +1,11 @@
 import { createTheme, alpha, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, MaterialDynamicColors, hexFromArgb } from '@material/material-color-utilities';
+import { ZEVO_SCHEME, type ZevoScheme } from './zevo_scheme';
 
-const SEED = 0xff2196f3;
-const SURFACE = '#F8F9FB';
+export type { ZevoScheme };
 
-export interface ZevoScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  background: string;
-  onBackground: string;
-}
-
-/** The tonal-spot light scheme from the seed, with our own surface and background. */
+/** The scheme's colours (a fresh copy each call). */
 export function zevoScheme(): ZevoScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-  const c = (dc: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(dc.getArgb(s)).toUpperCase();
-  const D = MaterialDynamicColors;
-  return {
-    primary: c(D.primary),
-    onPrimary: c(D.onPrimary),
-    primaryContainer: c(D.primaryContainer),
-    onPrimaryContainer: c(D.onPrimaryContainer),
-    secondary: c(D.secondary),
-    secondaryContainer: c(D.secondaryContainer),
-    onSecondaryContainer: c(D.onSecondaryContainer),
-    tertiary: c(D.tertiary),
-    surface: SURFACE,
-    onSurface: c(D.onSurface),
-    onSurfaceVariant: c(D.onSurfaceVariant),
-    outline: c(D.outline),
-    outlineVariant: c(D.outlineVariant),
-    error: c(D.error),
-    onError: c(D.onError),
-    errorContainer: c(D.errorContainer),
-    onErrorContainer: c(D.onErrorContainer),
-    surfaceContainerLowest: c(D.surfaceContainerLowest),
-    surfaceContainerLow: c(D.surfaceContainerLow),
-    surfaceContainer: c(D.surfaceContainer),
-    surfaceContainerHigh: c(D.surfaceContainerHigh),
-    surfaceContainerHighest: c(D.surfaceContainerHighest),
-    background: SURFACE,
-    onBackground: c(D.onBackground),
-  };
+  return { ...ZEVO_SCHEME };
 }
 
 declare module '@mui/material/styles' {

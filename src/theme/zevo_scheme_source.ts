@@ -1,0 +1,44 @@
+import { Hct, SchemeTonalSpot, MaterialDynamicColors, hexFromArgb } from '@material/material-color-utilities';
+import type { ZevoScheme } from './zevo_scheme';
+
+// How the scheme's values are made: the tonal-spot light scheme from the seed,
+// contrast 0, with our own surface and background. The app ships the values
+// (zevo_scheme.ts), so the colour library stays out of the first screen's code;
+// a test checks that they are still what this gives.
+
+export const SEED = 0xff2196f3;
+const SURFACE = '#F8F9FB';
+
+/** The tonal-spot light scheme from the seed, with our own surface and background. */
+export function computeZevoScheme(): ZevoScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  const c = (dc: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(dc.getArgb(s)).toUpperCase();
+  const D = MaterialDynamicColors;
+  return {
+    primary: c(D.primary),
+    onPrimary: c(D.onPrimary),
+    primaryContainer: c(D.primaryContainer),
+    onPrimaryContainer: c(D.onPrimaryContainer),
+    secondary: c(D.secondary),
+    secondaryContainer: c(D.secondaryContainer),
+    onSecondaryContainer: c(D.onSecondaryContainer),
+    tertiary: c(D.tertiary),
+    surface: SURFACE,
+    onSurface: c(D.onSurface),
+    onSurfaceVariant: c(D.onSurfaceVariant),
+    outline: c(D.outline),
+    outlineVariant: c(D.outlineVariant),
+    error: c(D.error),
+    onError: c(D.onError),
+    errorContainer: c(D.errorContainer),
+    onErrorContainer: c(D.onErrorContainer),
+    surfaceContainerLowest: c(D.surfaceContainerLowest),
+    surfaceContainerLow: c(D.surfaceContainerLow),
+    surfaceContainer: c(D.surfaceContainer),
+    surfaceContainerHigh: c(D.surfaceContainerHigh),
+    surfaceContainerHighest: c(D.surfaceContainerHighest),
+    background: SURFACE,
+    onBackground: c(D.onBackground),
+  };
+}
+
