@@ -87,6 +87,16 @@ describe('redeeming codes', () => {
 });
 
 describe('push token', () => {
+  test('follows the device: joining again or updating moves it off the earlier identity', async () => {
+    const first = (await s.call('POST', '/api/auth/code/redeem', { code: s.demo.participant_code.id, push_token: 'device-1' })).json.id as string;
+    const second = (await s.call('POST', '/api/auth/code/redeem', { code: s.demo.facilitator_code.id, push_token: 'device-1', name: 'Eve' })).json.id as string;
+    expect((await s.app.store.findUser(first))?.pushToken).toBeNull();
+    expect((await s.app.store.findUser(second))?.pushToken).toBe('device-1');
+    await s.call('PUT', '/api/auth/push-token', { id: first, push_token: 'device-1' });
+    expect((await s.app.store.findUser(second))?.pushToken).toBeNull();
+    expect((await s.app.store.findUser(first))?.pushToken).toBe('device-1');
+  });
+
   test('is stored for a known user; an unknown id gets the same answer as any other', async () => {
     const id = await joinWith(s, s.demo.participant_code.id);
     const r = await s.call('PUT', '/api/auth/push-token', { id, push_token: 'new-token' });

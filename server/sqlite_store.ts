@@ -356,6 +356,7 @@ export class SqliteStore implements Store {
         pushToken: r.pushToken,
       });
       this.db.prepare('UPDATE codes SET use_count = use_count + 1 WHERE id = ?').run(code.id);
+      this.releasePushToken(user.pushToken, user.id);
       if (user.type === 'user') this.insertAppSession(user.id);
       if (code.welcomePack) this.copyWelcomeNotifications(user);
       return { ok: true, user, code: { ...code, useCount: code.useCount + 1 } };
@@ -376,8 +377,18 @@ export class SqliteStore implements Store {
       .run(stamp(now), id, stamp(new Date(now.getTime() - 60_000)));
   }
 
+  /** A push token belongs to one device, and a device to the identity it joined last. */
+  private releasePushToken(token: string | null, keeper: string): void {
+    if (token === null) return;
+    this.db.prepare('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(token, keeper);
+  }
+
   async setPushToken(id: string, token: string | null): Promise<boolean> {
-    return this.db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token, id).changes === 1;
+    return this.db.transaction(() => {
+      const changed = this.db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token, id).changes === 1;
+      if (changed) this.releasePushToken(token, id);
+      return changed;
+    })();
   }
 
   async setUserCreatedAt(id: string, createdAt: string): Promise<boolean> {
