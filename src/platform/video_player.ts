@@ -81,6 +81,8 @@ export interface VideoPlatform {
   windowPhysicalSize(): { width: number; height: number };
   /** Calls `listener` on every change of the window's metrics (rotation, resize); returns the unsubscribe. */
   onWindowMetricsChanged(listener: () => void): () => void;
+  /** Calls `listener` when the app goes to the background (another app, the home screen, a closed tab). */
+  onAppHidden(listener: () => void): () => void;
   /** Allowed orientations; does nothing where the browser cannot restrict them. */
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
   /** System-bar mode; does nothing where the browser has no such setting. */
@@ -343,6 +345,18 @@ export class BrowserVideoPlatform implements VideoPlatform {
     return () => {
       window.removeEventListener('resize', listener);
       o?.removeEventListener('change', listener);
+    };
+  }
+
+  onAppHidden(listener: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', listener);
     };
   }
 

@@ -28,6 +28,8 @@ export class _EngagementVideoScreenState {
   _reporting = false;
 
   private _shown = false;
+  /** The picture's shape while the page slides away after closing; none before. */
+  _closedAspectRatio: number | null = null;
 
   constructor(
     readonly engagement: Engagement,
@@ -129,6 +131,7 @@ export class _EngagementVideoScreenState {
     if (!this._shown) return;
     this._shown = false;
     this._videoController?.removeListener(this._onVideoProgress);
+    if (this._playerControls) this._closedAspectRatio = this._playerControls.player.value.aspectRatio;
     this._playerControls?.dispose();
     this._playerControls = null;
     this._videoController?.dispose();
@@ -185,18 +188,20 @@ function EngagementVideoScreen({ engagement }: { engagement: Engagement }) {
         </Button>
       </Box>
     );
-  } else if (!s._playerControls || !s._videoController) {
+  } else if (!s._playerControls && s._closedAspectRatio === null) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading video" />
       </Box>
     );
   } else {
+    // After closing, a black frame stands in for the released player while the page slides away.
     const controls = s._playerControls;
+    const aspectRatio = controls?.player.value.aspectRatio ?? s._closedAspectRatio ?? 16 / 9;
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px', pb: 'calc(32px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: '100%', aspectRatio: String(s._videoController.value.aspectRatio || 16 / 9), borderRadius: '12px', overflow: 'hidden', bgcolor: '#000', mb: 2.5 }}>
-          {controls.render()}
+        <Box sx={{ width: '100%', aspectRatio: String(aspectRatio || 16 / 9), borderRadius: '12px', overflow: 'hidden', bgcolor: '#000', mb: 2.5 }}>
+          {controls?.render()}
         </Box>
         <_FlowHeader engagement={engagement} />
         {s._watched ? (

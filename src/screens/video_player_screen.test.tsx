@@ -206,6 +206,13 @@ describe('closing', () => {
     expect(entry?.v).toBe(want);
   });
 
+  it('keeps the spot when the app goes to the background', async () => {
+    const { player } = await open();
+    tick(player, 12_000);
+    act(() => fakes.video.hideApp());
+    await waitFor(() => expect(fakes.preferences.values.get(KEY)?.v).toBe(12));
+  });
+
   it('releases in order: metrics, save, orientations, system bars, controls, player', async () => {
     const { nav, player, closed } = await open();
     tick(player, 12_000);

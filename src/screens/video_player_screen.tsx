@@ -47,7 +47,10 @@ export class _VideoPlayerScreenState {
   _completed = false;
 
   private _shown = false;
+  /** The picture's shape while the page slides away after closing; none before. */
+  _closedAspectRatio: number | null = null;
   private _stopMetrics: (() => void) | null = null;
+  private _stopHidden: (() => void) | null = null;
   private _wasLandscape: boolean | null = null;
 
   constructor(
@@ -71,6 +74,8 @@ export class _VideoPlayerScreenState {
   initState(): void {
     this._shown = true;
     this._stopMetrics = videoPlatform().onWindowMetricsChanged(this.didChangeMetrics);
+    // A phone may end an app in the background without closing its pages: keep the spot then too.
+    this._stopHidden = videoPlatform().onAppHidden(() => void this._savePosition());
     void this._initializePlayer();
     void this._loadExistingProgress();
   }
@@ -241,7 +246,10 @@ export class _VideoPlayerScreenState {
     this._shown = false;
     this._stopMetrics?.();
     this._stopMetrics = null;
+    this._stopHidden?.();
+    this._stopHidden = null;
     this._videoController?.removeListener(this._onVideoProgress);
+    if (this._playerControls) this._closedAspectRatio = this._playerControls.player.value.aspectRatio;
     void this._savePosition();
     void videoPlatform()
       .setPreferredOrientations(allOrientations)
@@ -336,18 +344,20 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         </Button>
       </Box>
     );
-  } else if (!s._playerControls) {
+  } else if (!s._playerControls && s._closedAspectRatio === null) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading video" />
       </Box>
     );
   } else {
+    // After closing, a black frame stands in for the released player while the page slides away.
     const controls = s._playerControls;
+    const aspectRatio = controls?.player.value.aspectRatio ?? s._closedAspectRatio ?? 16 / 9;
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: '100%', aspectRatio: String(controls.player.value.aspectRatio || 16 / 9), borderRadius: '12px', overflow: 'hidden', bgcolor: '#000' }}>
-          {controls.render()}
+        <Box sx={{ width: '100%', aspectRatio: String(aspectRatio || 16 / 9), borderRadius: '12px', overflow: 'hidden', bgcolor: '#000' }}>
+          {controls?.render()}
         </Box>
         <Typography component="h2" sx={{ mt: 2, fontWeight: 700, fontSize: 20, lineHeight: 1.3 }}>
           {title}

@@ -172,6 +172,7 @@ export class FakeVideoPlatform implements VideoPlatform {
   holdPreparation = false;
   size = { width: 1170, height: 2532 };
   private _metricsListeners: Array<() => void> = [];
+  private _hiddenListeners: Array<() => void> = [];
 
   get player(): FakeVideoPlayer {
     const p = this.players[this.players.length - 1];
@@ -211,6 +212,18 @@ export class FakeVideoPlatform implements VideoPlatform {
   setWindowSize(width: number, height: number): void {
     this.size = { width, height };
     for (const l of [...this._metricsListeners]) l();
+  }
+
+  onAppHidden(listener: () => void): () => void {
+    this._hiddenListeners.push(listener);
+    return () => {
+      this._hiddenListeners = this._hiddenListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** The app goes to the background. */
+  hideApp(): void {
+    for (const l of [...this._hiddenListeners]) l();
   }
 
   get metricsListenerCount(): number {
