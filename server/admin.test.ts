@@ -1,10 +1,12 @@
 // @vitest-environment node
 // The admin commands, run in-process on a data folder that a live app also uses.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as admin from './admin_commands';
-import { DEMO_PROMPT_STEPS, SHIPPED_MEDIA_DIR } from './seed';
+import { DEMO_PROMPT_STEPS, demoInfo, SHIPPED_MEDIA_DIR, seedIfEmpty } from './seed';
+import { SqliteStore } from './sqlite_store';
 import { joinWith, testServer, type TestServer } from './test_support';
 
 let s: TestServer;
@@ -109,6 +111,28 @@ describe('admin commands', () => {
     expect(r.completions).toEqual([{ prompt_version: 1, created_at: expect.any(String) }]);
     expect(r.video_progress).toEqual([{ video_id: s.demo.videos[0].id, progress_percent: 100, completed: true, vote: 1 }]);
     expect(JSON.stringify(r)).not.toContain('SECRET-TOKEN');
+  });
+
+  test('a seed that fails half-way leaves nothing behind, and the next one starts clean', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zevo-seed-'));
+    const store = SqliteStore.open(dir);
+    try {
+      const original = store.addActivity.bind(store);
+      store.addActivity = async () => {
+        throw new Error('disk full');
+      };
+      await expect(seedIfEmpty(store, dir)).rejects.toThrow('disk full');
+      expect(await demoInfo(store)).toBeNull();
+      expect(await store.latestPromptSet()).toBeNull();
+      expect(await store.videosWithProgress(null)).toEqual([]);
+      store.addActivity = original;
+      await seedIfEmpty(store, dir);
+      expect((await store.latestPromptSet())?.version).toBe(1);
+      expect((await store.videosWithProgress(null)).length).toBe(3);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('seeding twice keeps the one demo program', async () => {

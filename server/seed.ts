@@ -178,8 +178,16 @@ export async function demoInfo(store: Store): Promise<DemoInfo | null> {
 
 /** Fills an empty database with the demo program, once; gives the demo's codes and ids. */
 export async function seedIfEmpty(store: Store, dataDir: string): Promise<DemoInfo> {
-  const existing = await demoInfo(store);
-  if (existing) return existing;
+  if (!(await demoInfo(store))) {
+    // All or nothing, and one process at a time when two start on a fresh folder.
+    await store.atomically(async () => {
+      if (!(await demoInfo(store))) await seed(store, dataDir);
+    });
+  }
+  return (await demoInfo(store))!;
+}
+
+async function seed(store: Store, dataDir: string): Promise<void> {
 
   // The demo facilitator joined 15 days ago, so weeks 1 to 3 are open for that account.
   const facilitator = await store.createUser({ type: 'facilitator', name: 'Demo Facilitator', createdAt: stamp(daysAgo(15)) });
@@ -260,5 +268,4 @@ export async function seedIfEmpty(store: Store, dataDir: string): Promise<DemoIn
     videos: videos.map((v) => ({ id: v.id, title: v.title, week: v.week, order_index: v.orderIndex })),
   };
   await store.setSetting(DEMO_KEY, JSON.stringify(info));
-  return info;
 }

@@ -264,6 +264,19 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
+  async atomically<T>(fn: () => Promise<T>): Promise<T> {
+    // The store's own transactions nest inside as savepoints.
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
   async getSetting(key: string): Promise<string | null> {
     const r = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Row | undefined;
     return r ? str(r.value) : null;

@@ -163,6 +163,12 @@ export interface Completion {
 
 export interface Store {
   close(): Promise<void>;
+  /**
+   * Runs several store calls as one transaction. Only for work that has the
+   * store to itself (seeding at start-up, admin commands): requests served
+   * meanwhile on the same store would join the transaction.
+   */
+  atomically<T>(fn: () => Promise<T>): Promise<T>;
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
