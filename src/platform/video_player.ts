@@ -134,7 +134,6 @@ export class HtmlVideoPlayer extends ChangeNotifier implements NetworkVideoPlaye
   private _released = false;
   private _initializing: Promise<void> | null = null;
   private _abortInitialize: ((e: Error) => void) | null = null;
-  private _frameHandle: number | null = null;
   private readonly _onEvent = () => this._sync();
 
   constructor(readonly url: string) {
@@ -190,9 +189,9 @@ export class HtmlVideoPlayer extends ChangeNotifier implements NetworkVideoPlaye
       };
       if (el.readyState >= HTMLMediaElement.HAVE_METADATA) return onReady();
       if (el.error) return onError();
+      // Setting the source in the constructor already started loading.
       el.addEventListener('loadedmetadata', onReady);
       el.addEventListener('error', onError);
-      el.load();
     });
     return this._initializing;
   }
@@ -264,28 +263,13 @@ export class HtmlVideoPlayer extends ChangeNotifier implements NetworkVideoPlaye
       return;
     }
     this._value = next;
-    this._scheduleFrames();
     this.notifyListeners();
-  }
-
-  // "timeupdate" comes only a few times a second; while playing, the position
-  // is also read once per frame so the progress bar and listeners move smoothly.
-  private _scheduleFrames(): void {
-    if (this._frameHandle !== null || !this._value.isPlaying || typeof requestAnimationFrame === 'undefined') return;
-    const step = () => {
-      this._frameHandle = null;
-      if (this._released || !this._value.isPlaying) return;
-      this._sync();
-      this._frameHandle = requestAnimationFrame(step);
-    };
-    this._frameHandle = requestAnimationFrame(step);
   }
 
   override dispose(): void {
     if (this._released) return;
     this._released = true;
     this._abortInitialize?.(new Error('The player was released'));
-    if (this._frameHandle !== null) cancelAnimationFrame(this._frameHandle);
     const el = this.element;
     for (const type of PLAYER_EVENTS) el.removeEventListener(type, this._onEvent);
     el.pause();
