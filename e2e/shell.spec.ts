@@ -48,4 +48,25 @@ test.describe('the shell of a joined device', () => {
     await nav.getByRole('button', { name: 'Engage' }).click();
     await expect(page.getByRole('tabpanel', { name: 'Engage' })).toBeVisible();
   });
+
+  test('after one visit the app opens offline', async ({ page, context }) => {
+    const user = await createUser(dataDir(), { type: 'user' });
+    await storeIdentity(page, String(user.id), 'user');
+    await page.goto(baseUrl() + '/');
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    // The service worker has stored the app once it controls the page.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect(page.getByRole('tabpanel', { name: 'ZEVO' }).getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    await expect(nav).toBeVisible();
+    // Tab pages opened from the stored copy too.
+    await nav.getByRole('button', { name: 'History' }).click();
+    await expect(page.getByRole('tabpanel', { name: 'History' }).getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await context.setOffline(false);
+  });
 });
