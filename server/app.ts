@@ -1,6 +1,6 @@
 // The reference server: the REST contract under /api and the built app at /.
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { HttpError, registerApi } from './routes';
@@ -115,6 +115,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     onConstructorPoisoning: 'error',
     trustProxy: opts.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // An address that cannot be decoded: Fastify's own answer would echo it, query and all.
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      void reply.code(400).header('Cache-Control', 'no-store').send({ message: 'This address is not valid.' });
+    },
   });
   app.decorate('store', store);
   app.addHook('onClose', async () => {

@@ -31,6 +31,15 @@ describe('bad input', () => {
     expect(r.headers['cache-control']).toBe('no-store');
   });
 
+  test.each(['/api/videos/%zz/stream', '/api/videos/%E0%A4%A/progress?user_id=secret-id', '/%zz'])(
+    'an undecodable address %s is a 400 that does not echo it',
+    async (url) => {
+      const r = await s.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(400);
+      expect(JSON.parse(r.body)).toEqual({ message: 'This address is not valid.' });
+    },
+  );
+
   test('an unknown API path is a JSON 404', async () => {
     const r = await s.call('GET', '/api/nothing-here');
     expect(r.status).toBe(404);
