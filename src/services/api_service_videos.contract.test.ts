@@ -1,0 +1,95 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/app';
+import { createUser, demoCodes } from '../../server/admin_commands';
+import { FetchHttpClient, httpSlot } from '../platform/http';
+import { installFakes } from '../platform/testing/install';
+import { VideoProvider } from '../providers/video_provider';
+import { ApiException, ApiService } from './api_service';
+
+// The training-video operations against the reference server and its demo videos.
+
+let server: { url: string; close(): Promise<void> };
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'zevo-contract-videos-'));
+  server = await startServer({ port: 0, dataDir, staticDir: dataDir, seed: true, quiet: true });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  installFakes({ config: { backendBaseUrl: server.url } });
+  httpSlot.set(new FetchHttpClient());
+});
+
+/** A facilitator who joined `days` ago, stored as this device's identity. */
+async function facilitator(days: number): Promise<string> {
+  const u = await createUser(dataDir, { type: 'facilitator', joinedDaysAgo: days });
+  await ApiService.instance._saveAuth(u.id as string, 'facilitator');
+  return u.id as string;
+}
+
+async function demoVideo(title: string): Promise<string> {
+  const v = (await demoCodes(dataDir)).videos.find((x) => x.title === title);
+  if (!v) throw new Error(`no demo video ${title}`);
+  return v.id;
+}
+
+describe('training videos against the reference server', () => {
+  it('the catalogue reads strictly, grouped by week, with later weeks beyond the open one', async () => {
+    await facilitator(8);
+    const provider = new VideoProvider();
+    await provider.fetchVideos();
+    expect(provider.error).toBeNull();
+    expect(provider.maxAvailableWeek).toBe(2);
+    expect([...provider.videosByWeek.keys()].sort()).toEqual([1, 2, 3]);
+    for (const v of provider.videos) expect(v.durationSeconds).toBeGreaterThan(0);
+    expect(provider.progressById.size).toBe(0);
+  });
+
+  it('completion and votes are stored and come back in the catalogue and the progress', async () => {
+    await facilitator(1);
+    const id = await demoVideo('Holding space');
+    await ApiService.instance.updateVideoProgress(id, 100);
+    await ApiService.instance.updateVideoProgress(id, 100, -1);
+    expect(await ApiService.instance.getVideoProgress(id)).toMatchObject({ progress_percent: 100, vote: -1 });
+
+    const provider = new VideoProvider();
+    await provider.fetchVideos();
+    expect(provider.progressById.get(id)).toEqual({ progressPercent: 100, completed: true, vote: -1 });
+
+    // A vote of 0 withdraws it; the card then shows none.
+    await ApiService.instance.updateVideoProgress(id, 100, 0);
+    await provider.fetchVideos();
+    expect([null, 0]).toContain(provider.progressById.get(id)?.vote);
+  });
+
+  it('a user without progress gets a standing the player can read', async () => {
+    await facilitator(1);
+    const progress = await ApiService.instance.getVideoProgress(await demoVideo('Holding space'));
+    expect(progress.progress_percent ?? 0).toBe(0);
+    expect([null, undefined, 0]).toContain(progress.vote);
+  });
+
+  it('a refused update fails with the server message', async () => {
+    await facilitator(1);
+    await expect(ApiService.instance.updateVideoProgress('no-such-video', 100)).rejects.toEqual(new ApiException('This video was not found.'));
+  });
+
+  it('the stream address answers a range request with that part of the MP4', async () => {
+    const url = ApiService.instance.getVideoStreamUrl(await demoVideo('Listening well'));
+    const res = await fetch(url, { headers: { Range: 'bytes=4-11' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    // The first box of an MP4 is "ftyp".
+    expect(new TextDecoder().decode(await res.arrayBuffer()).slice(0, 4)).toBe('ftyp');
+  });
+});
