@@ -1,5 +1,5 @@
 import { StrictMode, lazy, useState, type ComponentType } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './theme/app_theme';
@@ -15,6 +15,7 @@ import { TapToUnfocus } from './widgets/tap_to_unfocus';
 import { LazyPage } from './widgets/lazy_page';
 import { requestPersistentStorage } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
+import { registerReset } from './platform/slot';
 
 /** The root: shared notifiers above everything, theme, navigator, first screen. */
 export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
@@ -66,6 +67,15 @@ function rootNavigator(): NavigatorController {
   return (_rootNavigator ??= new NavigatorController(firstScreen));
 }
 
+let _root: Root | undefined;
+// Tests start each run of start-up from nothing.
+registerReset(() => {
+  _root?.unmount();
+  _root = undefined;
+  _rootNavigator = undefined;
+  _FirstScreen = undefined;
+});
+
 /** Start-up: each step waits for the one before; no screen exists before the last. */
 export async function main(): Promise<void> {
   // 1. The toolkit's binding: the DOM is ready once this module runs.
@@ -75,6 +85,7 @@ export async function main(): Promise<void> {
   await ApiService.instance.init();
   // The first screen's code loads while the next steps run; nothing shows before step 6.
   const screen = loadFirstScreen();
+  screen.catch(() => {}); // awaited, and so reported, at step 6
   // 4. The prompt set: cache, then server (at most 10 s).
   await PromptsService.instance.init();
   // 5. Push notifications.
@@ -85,7 +96,8 @@ export async function main(): Promise<void> {
   _FirstScreen = await screen;
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(
+  _root = createRoot(container);
+  _root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
@@ -96,6 +108,18 @@ export async function main(): Promise<void> {
   void import('./review_answers').then((m) => m.removeUnreferencedRecordings()).catch((e: unknown) => console.error('main: clean-up of recordings failed:', e));
 }
 
+/** Start-up failed (the app's code could not be fetched): say so instead of a splash that never ends. */
+function showStartFailure(e: unknown): void {
+  console.error(e);
+  const container = document.getElementById('root');
+  if (!container || _root) return;
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'padding:32px;font:16px/1.5 Roboto,system-ui,sans-serif;color:#191C20;text-align:center';
+  box.textContent = 'ZEVO could not start. Check your connection, then reload the page.';
+  container.replaceChildren(box);
+}
+
 if (import.meta.env.MODE !== 'test') {
-  void main();
+  main().catch(showStartFailure);
 }
