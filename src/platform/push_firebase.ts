@@ -13,7 +13,7 @@ function toPushMessage(p: MessagePayload): PushMessage {
   };
 }
 
-class FirebasePushPlatform implements PushPlatform {
+export class FirebasePushPlatform implements PushPlatform {
   private _lastToken: string | null = null;
   private _refreshListeners: Array<(token: string) => void> = [];
   private _checking = false;
