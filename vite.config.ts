@@ -8,6 +8,9 @@ const root = import.meta.dirname;
 
 // Files above this size are left to be stored on first use, not at install.
 const PRECACHE_MAX_BYTES = 5 * 1024 * 1024;
+// Stored on first use too: the barcode decoder (only needed to join, which
+// needs the network anyway) is large.
+const NOT_PRECACHED = /\.(wasm|map)$/;
 
 function publicFiles(dir: string): string[] {
   const out: string[] = [];
@@ -44,7 +47,7 @@ function serviceWorker(): Plugin {
     },
     generateBundle(_options, bundle) {
       const built = Object.values(bundle)
-        .filter((f) => !f.fileName.endsWith('.map'))
+        .filter((f) => !NOT_PRECACHED.test(f.fileName))
         .filter((f) => (f.type === 'asset' ? (typeof f.source === 'string' ? f.source.length : f.source.byteLength) : f.code.length) <= PRECACHE_MAX_BYTES)
         .map((f) => f.fileName);
       files = [...new Set(['./', ...built, ...publicFiles(cfg.publicDir)])].filter((f) => f !== 'sw.js').sort();
@@ -56,6 +59,8 @@ function serviceWorker(): Plugin {
       const withPush = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_MESSAGING_SENDER_ID', 'VITE_FIREBASE_APP_ID', 'VITE_FIREBASE_VAPID_KEY'].every(
         (k) => !!(env[k] ?? process.env[k]),
       );
+      // A build without push settings never loads the push SDK's chunk.
+      if (!withPush) files = files.filter((f) => !/(^|\/)push_firebase-[^/]*\.js$/.test(f));
       const buildId = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
       await build({
         configFile: false,
