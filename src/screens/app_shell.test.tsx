@@ -77,6 +77,7 @@ describe('AppShell', () => {
     expect(tabLabels()).toEqual(labels);
     expect(selectedTab()).toBe(first);
     expect(screen.getByRole('button', { name: first }).classList.contains('Mui-selected')).toBe(true);
+    expect(screen.getByRole('button', { name: first }).getAttribute('aria-current')).toBe('page');
     expect(Object.keys(mounts).length).toBe(labels.length);
     expect(Object.values(mounts).every((n) => n === 1)).toBe(true);
   });

@@ -139,9 +139,16 @@ export function AppShell() {
         onChange={(_, v: number) => _onTabTapped(v)}
         sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', height: 'auto', minHeight: 64 }}
       >
-        {_tabs.map((tab) => {
+        {_tabs.map((tab, i) => {
           const Icon = tab.icon;
-          return <BottomNavigationAction key={tab.label} label={tab.label} icon={<Icon />} />;
+          return (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={<Icon />}
+              aria-current={i === _currentIndex ? 'page' : undefined}
+            />
+          );
         })}
       </BottomNavigation>
     </TapToUnfocus>
