@@ -160,6 +160,18 @@ describe('voting', () => {
     expect(pressed('Helpful')).toBe(false);
   });
 
+  it('two quick taps that both fail end on the vote the server holds', async () => {
+    await setUp();
+    await open();
+    fakes.http.on(PROGRESS, { status: 503, body: { message: 'Try later' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Helpful' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Not Helpful' }));
+    expect(pressed('Not Helpful')).toBe(true);
+    await waitFor(() => expect(progressBodies()).toHaveLength(2));
+    await waitFor(() => expect(pressed('Not Helpful')).toBe(false));
+    expect(pressed('Helpful')).toBe(false);
+  });
+
   it('a tap before the server progress arrives wins over that answer', async () => {
     let release: (a: FakeAnswer) => void = () => {};
     fakes.http.on('GET /api/videos/v1/progress', () => new Promise<FakeAnswer>((r) => (release = r)));

@@ -43,6 +43,10 @@ export class _VideoPlayerScreenState {
   _error: string | null = null;
   _vote: number | null = null;
   _hasVoted = false;
+  /** The vote the server last confirmed, and how many vote requests are still out. */
+  private _savedVote: number | null = null;
+  private _votesInFlight = 0;
+  private _voteFailed = false;
   _progressPercent = 0;
   _completed = false;
 
@@ -154,6 +158,7 @@ export class _VideoPlayerScreenState {
       const percent = typeof rawPercent === 'number' ? Math.trunc(rawPercent) : 0;
       this.setState(() => {
         this._vote = vote === 0 ? null : vote;
+        this._savedVote = this._vote;
         this._progressPercent = percent;
         this._completed = percent >= 90;
       });
@@ -169,12 +174,23 @@ export class _VideoPlayerScreenState {
     this.setState(() => {
       this._vote = vote;
     });
+    this._votesInFlight++;
     try {
       await ApiService.instance.updateVideoProgress(this.widget.videoId, this._progressPercent, vote ?? 0);
+      this._savedVote = vote;
     } catch {
+      this._voteFailed = true;
+    } finally {
+      this._votesInFlight--;
+    }
+    // Reverting each failure to its own "previous" would, after two quick failed
+    // taps, show a vote that was never saved; once the last request is answered,
+    // show what the server last accepted instead.
+    if (this._votesInFlight === 0 && this._voteFailed) {
+      this._voteFailed = false;
       if (this._shown) {
         this.setState(() => {
-          this._vote = previous;
+          this._vote = this._savedVote;
         });
       }
     }
