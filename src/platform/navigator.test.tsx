@@ -129,3 +129,28 @@ describe('NavigatorController', () => {
     expect(rootRoute.getAttribute('aria-hidden')).toBe('true');
   });
 });
+
+describe('browser back', () => {
+  test('pops the top page; an intercepted back keeps it and stays armed', async () => {
+    const nav = new NavigatorController(() => <Page name="root" />, 0);
+    render(<NavigatorHost controller={nav} browserBack />);
+    let allow = false;
+    function Guarded() {
+      useWillPop(() => allow);
+      return <p>guarded</p>;
+    }
+    act(() => void nav.push(() => <Guarded />));
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(nav.depth).toBe(2);
+    allow = true;
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(nav.depth).toBe(1);
+    expect(screen.queryByText('guarded')).toBeNull();
+  });
+});
