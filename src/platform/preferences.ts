@@ -35,9 +35,14 @@ export class LocalStoragePreferences implements Preferences {
   }
 
   private write(key: string, value: Stored): Promise<void> {
-    // A full store throws here; the caller sees the failure instead of losing data silently.
-    this.storage.setItem(key, JSON.stringify(value));
-    return Promise.resolve();
+    // A full store fails here; the caller sees the failure (as a rejection,
+    // like any other store error) instead of losing data silently.
+    try {
+      this.storage.setItem(key, JSON.stringify(value));
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
 
   getString(key: string): Promise<string | null> {
@@ -64,8 +69,12 @@ export class LocalStoragePreferences implements Preferences {
     return this.write(key, { t: 'i', v: Math.trunc(value) });
   }
   remove(key: string): Promise<void> {
-    this.storage.removeItem(key);
-    return Promise.resolve();
+    try {
+      this.storage.removeItem(key);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
   keys(): Promise<string[]> {
     const out: string[] = [];
