@@ -93,6 +93,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // The one large file is the barcode decoder's .wasm, fetched only when a
+    // scanner opens; the first screen's budget is checked by
+    // scripts/first_screen_size.ts.
+    chunkSizeWarningLimit: 1024,
     rollupOptions: {
       input: { main: resolve(root, 'index.html') },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
