@@ -77,6 +77,16 @@ describe('start-up', () => {
   });
 });
 
+test('a failing push platform does not stop start-up', async () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const fakes = installFakes({ preferences: { user_id: 'u1', user_type: 'user' } });
+  fakes.push.getInitialMessage = () => Promise.reject(new Error('broken'));
+  makeRoot();
+  await act(() => main());
+  expect(await screen.findByRole('navigation', { name: 'Main' })).toBeTruthy();
+  log.mockRestore();
+});
+
 describe('MyApp', () => {
   test('a tap on an empty area takes the focus away; a tap on a control does not', () => {
     installFakes();

@@ -88,8 +88,13 @@ export async function main(): Promise<void> {
   screen.catch(() => {}); // awaited, and so reported, at step 6
   // 4. The prompt set: cache, then server (at most 10 s).
   await PromptsService.instance.init();
-  // 5. Push notifications.
-  await PushNotificationService.instance.initialize();
+  // 5. Push notifications. A push platform that fails here costs the app its
+  //    notifications, not its start.
+  try {
+    await PushNotificationService.instance.initialize();
+  } catch (e) {
+    console.log('Start-up: push notifications are not available: ' + String(e));
+  }
   // Reflections live only here: ask the browser not to evict them.
   void requestPersistentStorage();
   // 6. The root.
