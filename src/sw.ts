@@ -30,7 +30,8 @@ self.addEventListener('install', (event) => {
           }
         }),
       );
-      await self.skipWaiting();
+      // No skipWaiting: a page still open on the previous build keeps its
+      // worker and its stored files until it closes; the next start gets this one.
     })(),
   );
 });
