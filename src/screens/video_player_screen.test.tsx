@@ -122,6 +122,31 @@ describe('completion', () => {
     expect(progressBodies()).toEqual([]);
   });
 
+  it('a late, older progress answer keeps the completion and does not send it again', async () => {
+    let release: (a: FakeAnswer) => void = () => {};
+    fakes.http.on('GET /api/videos/v1/progress', () => new Promise<FakeAnswer>((r) => (release = r)));
+    const nav = new NavigatorController(() => <p>catalogue</p>, 0);
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <NavigatorHost controller={nav} browserBack={false} />
+      </ThemeProvider>,
+    );
+    act(() => void nav.push(() => <VideoPlayerScreen videoId="v1" title="T" description={null} />));
+    await screen.findByRole('region', { name: 'Video player' });
+    const player = fakes.video.player;
+    tick(player, 91_000);
+    expect(await screen.findByText('Video completed')).toBeTruthy();
+    await act(async () => {
+      release({ body: { progress_percent: 20, completed: 0, vote: 1 } });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    // The vote still comes from the server's answer.
+    expect(pressed('Helpful')).toBe(true);
+    expect(screen.getByText('Video completed')).toBeTruthy();
+    tick(player, 2_000);
+    expect(progressBodies()).toEqual([{ user_id: 'fac1', progress_percent: 100 }]);
+  });
+
   it('a failed report is swallowed and not retried on this screen', async () => {
     fakes.http.on(PROGRESS, { status: 500, body: { message: 'down' } });
     const { player } = await open();

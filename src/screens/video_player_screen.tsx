@@ -160,7 +160,10 @@ export class _VideoPlayerScreenState {
         this._vote = vote === 0 ? null : vote;
         this._savedVote = this._vote;
         this._progressPercent = percent;
-        this._completed = percent >= 90;
+        // An answer that arrives after this page reported the video watched is
+        // older than that report: it must not take the completion back, which
+        // would hide the banner and send the report a second time.
+        this._completed = this._completed || percent >= 90;
       });
     } catch {
       // Nothing changes: the page starts with no vote and 0 percent.
