@@ -179,7 +179,8 @@ export function GenerateCodeScreen() {
           <Typography
             component="output"
             aria-label="Join code"
-            sx={{ fontSize: 32, fontWeight: 700, color: theme.palette.primary.main, letterSpacing: '8px', overflowWrap: 'anywhere' }}
+            // Letter spacing trails the last letter too; the same space in front keeps the code centred.
+            sx={{ fontSize: 32, fontWeight: 700, color: theme.palette.primary.main, letterSpacing: '8px', pl: '8px', overflowWrap: 'anywhere' }}
           >
             {_shortCode ?? '------'}
           </Typography>
