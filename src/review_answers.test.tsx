@@ -131,6 +131,22 @@ describe('removeUnreferencedRecordings', () => {
     expect([...fakes.audio.files].sort()).toEqual(['/documents/audio_step_0_5.m4a', '/documents/audio_step_2_9.m4a', '/documents/other.txt']);
   });
 
+  it('keeps a recording started since the app opened, whose session may not be saved yet', async () => {
+    const fakes = installFakes();
+    fakes.audio.files.add('/documents/audio_step_0_1999.m4a');
+    fakes.audio.files.add('/documents/audio_step_1_2000.m4a');
+    fakes.audio.files.add('/documents/audio_step_2_2001.m4a');
+    expect(await removeUnreferencedRecordings(2000)).toBe(1);
+    expect([...fakes.audio.files].sort()).toEqual(['/documents/audio_step_1_2000.m4a', '/documents/audio_step_2_2001.m4a']);
+  });
+
+  it('by default keeps what this run recorded', async () => {
+    const fakes = installFakes();
+    fakes.audio.files.add(`/documents/audio_step_0_${Date.now()}.m4a`);
+    expect(await removeUnreferencedRecordings()).toBe(0);
+    expect(fakes.audio.files.size).toBe(1);
+  });
+
   it('leaves everything while another window of the app is open', async () => {
     const fakes = installFakes();
     fakes.audio.files.add('/documents/audio_step_1_6.m4a');

@@ -174,15 +174,17 @@ export class SessionRecords {
   }
 }
 
-const RECORDING_NAME = /\/audio_step_\d+_\d+\.m4a$/;
+const RECORDING_NAME = /\/audio_step_\d+_(\d+)\.m4a$/;
 
 /**
  * Deletes the recordings that no saved session refers to (emptied slots,
- * discarded sessions). Runs at start-up, before any session can hold an
- * unsaved recording, and only when no other window of the app is open.
+ * discarded sessions). Runs at start-up and only when no other window of the
+ * app is open. A recording whose name carries a start at or after
+ * `startedBefore` (by default the moment this window opened) belongs to a
+ * session of this run that may not be saved yet, and is kept.
  * Resolves to the number of files removed.
  */
-export async function removeUnreferencedRecordings(): Promise<number> {
+export async function removeUnreferencedRecordings(startedBefore: number = performance.timeOrigin): Promise<number> {
   let removed = 0;
   await audio().runIfOnlyWindow(async () => {
     const stored = await preferences().getStringList(SESSIONS_KEY);
@@ -190,7 +192,8 @@ export async function removeUnreferencedRecordings(): Promise<number> {
     if (stored === null && (await preferences().keys()).includes(SESSIONS_KEY)) return;
     const records = stored ?? [];
     for (const path of await audio().listDocuments()) {
-      if (!RECORDING_NAME.test(path)) continue;
+      const m = RECORDING_NAME.exec(path);
+      if (!m || Number(m[1]) >= startedBefore) continue;
       // Matching the raw text keeps files that even an unreadable record names.
       if (records.some((r) => r.includes(path))) continue;
       try {
