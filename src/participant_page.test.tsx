@@ -201,6 +201,26 @@ describe('ParticipantPage', () => {
       expect(screen.getByText('The recording could not be saved.')).toBeTruthy();
     });
 
+    it('a page closed while the microphone opens lets go of it', async () => {
+      let open!: () => void;
+      fakes.audio.startGate = new Promise<void>((r) => (open = r));
+      const { unmount } = render(
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <NavigatorHost controller={nav} browserBack={false} />
+        </ThemeProvider>,
+      );
+      await flush();
+      await startSession();
+      await press('Record');
+      unmount();
+      await act(async () => {
+        open();
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(fakes.audio.recorders[0].starts).toHaveLength(1);
+      expect(fakes.audio.activeRecorder).toBeUndefined();
+    });
+
     it('a playback that reaches its end turns "Stop" back into "Play"', async () => {
       await renderPage();
       await startSession();
@@ -237,6 +257,19 @@ describe('ParticipantPage', () => {
       expect(screen.getByRole('heading', { name: 'Review Answers' })).toBeTruthy();
       expect(reviewShows('worri...')).toBe(true);
       expect(screen.getAllByRole('button', { name: 'Play Audio' })).toHaveLength(1);
+    });
+
+    it('a quick second tap on "Review" opens no second review', async () => {
+      await renderPage();
+      await startSession();
+      for (let i = 0; i < 3; i++) await press('Next Step');
+      await act(async () => {
+        const review = currentStep().getByRole('button', { name: 'Review' });
+        fireEvent.click(review);
+        fireEvent.click(review);
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(nav.depth).toBe(2);
     });
 
     it('"Review" with nothing answered still opens the review', async () => {

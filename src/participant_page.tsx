@@ -151,9 +151,13 @@ export function ParticipantPage() {
         const path = `${dir}/audio_step_${i}_${Date.now()}.m4a`;
         void requestPersistentStorage();
         await recorder.start(RECORD_CONFIG, path);
+        if (!isMounted()) {
+          // The page closed while the microphone opened: let go of it at once.
+          await recorder.stop().catch(_logUnhandled);
+          return;
+        }
         // The slot takes the path only once the file is being written, so a failed start leaves "Record".
         recordingSlot.current = i;
-        if (!isMounted()) return;
         setSlot(i, path);
         setIsRecording(true);
       } catch (e) {
@@ -236,7 +240,20 @@ export function ParticipantPage() {
     setTabIndex(0);
   };
 
+  /** A review is open or opening: a second tap on "Review" opens no second page. */
+  const reviewing = useRef(false);
+
   const _navigateToReview = async () => {
+    if (reviewing.current) return;
+    reviewing.current = true;
+    try {
+      await _openReview();
+    } finally {
+      reviewing.current = false;
+    }
+  };
+
+  const _openReview = async () => {
     await _stopRunningAudio();
     if (!isMounted()) return;
     const s = latest.current;

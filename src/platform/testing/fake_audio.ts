@@ -10,6 +10,8 @@ export class FakeAudioPlatform implements AudioPlatform {
   failDocuments: Error | null = null;
   /** The next recorder start fails with this. */
   failNextStart: Error | null = null;
+  /** While set, recorder starts wait for it (a microphone slow to open). */
+  startGate: Promise<void> | null = null;
   /** The next recorder stop fails with this (after finishing the recording). */
   failNextStop: Error | null = null;
   /** The next play fails with this. */
@@ -69,6 +71,7 @@ export class FakeAudioRecorder implements AudioRecorder {
 
   async start(config: RecordConfig, path: string): Promise<void> {
     await Promise.resolve();
+    if (this.platform.startGate) await this.platform.startGate;
     this.starts.push({ config, path });
     const fail = this.platform.failNextStart;
     if (fail) {
