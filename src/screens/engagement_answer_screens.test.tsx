@@ -147,14 +147,20 @@ describe('_WrittenScreen', () => {
     expect(field().value).toBe('abcdefghij');
   });
 
-  it('counts emoji as characters; the press re-checks code units and sends nothing', () => {
+  it('counts emoji as characters; the press re-checks code units, sends nothing and says why', async () => {
     respondWith({ body: {} });
     open(() => <_WrittenScreen engagement={written()} />);
     type('😀'.repeat(30));
     expect(screen.getByText('30 / 50')).toBeTruthy();
     expect(submitButton().disabled).toBe(false);
     fireEvent.click(submitButton());
+    expect(await screen.findByText(/^Your response is too long to send\./)).toBeTruthy();
     expect(fakes.http.sent('POST /api/engagements/*')).toHaveLength(0);
+    expect(field().value).toBe('😀'.repeat(30));
+    // Shortened to fit the code-unit count, it goes.
+    type('😀'.repeat(25));
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(fakes.http.sent('POST /api/engagements/*')).toHaveLength(1));
   });
 
   it('counts a family emoji as one character', () => {

@@ -99,6 +99,9 @@ function firstGraphemes(text: string, limit: number): string {
   return out;
 }
 
+const TOO_LONG_TO_SEND =
+  'Your response is too long to send. Some emoji count as more than one character, so please shorten it a little.';
+
 function WrittenScreen({ engagement }: { engagement: Engagement }) {
   const theme = useTheme();
   const route = useRoute();
@@ -120,8 +123,14 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
 
   const _onSubmit = async () => {
     const trimmed = text.trim();
-    // Counted in UTF-16 code units here, as the server counts.
-    if (trimmed.length === 0 || trimmed.length > limit || submittingRef.current) return;
+    if (trimmed.length === 0 || submittingRef.current) return;
+    // Counted in UTF-16 code units here, as the server counts: an emoji can
+    // take two, so a text that fits the counter may still be too long to send.
+    // Nothing is sent then, but the press must not go unanswered.
+    if (trimmed.length > limit) {
+      messenger().showSnackBar(TOO_LONG_TO_SEND);
+      return;
+    }
     submittingRef.current = true;
     setSubmitting(true);
     const result = await _submit(engagement.id, { text: trimmed });
