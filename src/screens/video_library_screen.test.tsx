@@ -82,6 +82,8 @@ describe('VideoLibraryScreen', () => {
     expect(card.querySelector('[role="progressbar"]')).toBeNull();
     expect(within(card).queryByLabelText('Voted helpful')).toBeNull();
     expect(getComputedStyle(card.parentElement as HTMLElement).opacity).toBe('0.5');
+    // The lock is announced, not only drawn.
+    expect(screen.getAllByRole('img', { name: 'Locked' })).toHaveLength(1);
     fireEvent.click(within(card).getByRole('button'));
     expect(await screen.findByText('This week is not yet available')).toBeTruthy();
     expect(fakes.messenger.current?.durationMs).toBe(4000);

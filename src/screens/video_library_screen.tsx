@@ -83,7 +83,7 @@ export function VideoLibraryScreen() {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: item.locked ? muted : 'primary.main' }}>
         {'Week ' + String(item.week)}
       </Typography>
-      {item.locked ? <LockIcon aria-label="Locked" sx={{ fontSize: 16, color: muted }} /> : null}
+      {item.locked ? <LockIcon titleAccess="Locked" aria-label="Locked" sx={{ fontSize: 16, color: muted }} /> : null}
     </Box>
   );
 

@@ -56,6 +56,8 @@ describe('VideoCard', () => {
       const icon = screen.getByLabelText(want.vote);
       // A gap separates the vote from a chip before it, and only then.
       expect(getComputedStyle(icon).marginLeft).toBe(want.chip ? '8px' : '0px');
+      // Screen readers hear the vote as part of the card.
+      expect(screen.getByRole('button', { name: new RegExp(want.vote) })).toBeTruthy();
     } else {
       expect(screen.queryByLabelText(/^Voted/)).toBeNull();
     }

@@ -83,9 +83,9 @@ export function VideoCard({ title, description, durationSeconds, progressPercent
   ) : null;
   const voteIcon =
     vote === 1 ? (
-      <ThumbUpIcon aria-label="Voted helpful" sx={{ fontSize: 16, color: good, ml: chip ? 1 : 0 }} />
+      <ThumbUpIcon titleAccess="Voted helpful" aria-label="Voted helpful" sx={{ fontSize: 16, color: good, ml: chip ? 1 : 0 }} />
     ) : vote === -1 ? (
-      <ThumbDownIcon aria-label="Voted not helpful" sx={{ fontSize: 16, color: red[600], ml: chip ? 1 : 0 }} />
+      <ThumbDownIcon titleAccess="Voted not helpful" aria-label="Voted not helpful" sx={{ fontSize: 16, color: red[600], ml: chip ? 1 : 0 }} />
     ) : null;
 
   return (
