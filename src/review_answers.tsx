@@ -230,7 +230,7 @@ export function ExpandableText({ text, trimLength, style }: { text: string; trim
           type="button"
           underline="none"
           aria-expanded={!_collapsed}
-          sx={{ color: blue[500], fontSize: 14, py: 0.5 }}
+          sx={{ color: blue[700], fontSize: 14, py: 0.5 }}
           onClick={() => setCollapsed((c) => !c)}
         >
           {_collapsed ? 'show more' : 'show less'}
@@ -242,7 +242,7 @@ export function ExpandableText({ text, trimLength, style }: { text: string; trim
 
 function SurveyDialog() {
   const route = useRoute();
-  const buttonSx = { color: lightBlue[700], fontWeight: 600, textTransform: 'none' } as const;
+  const buttonSx = { color: lightBlue[800], fontWeight: 600, textTransform: 'none' } as const;
   return (
     <DialogFrame
       title="Quick Survey"
@@ -347,7 +347,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
           return (
             <Card key={i} elevation={3} sx={{ mb: 2, borderRadius: '12px' }} component="section" aria-label={_stepLabels[i]}>
               <CardContent>
-                <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, color: lightBlue[700], mb: answer || path ? 1 : 0 }}>
+                <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, color: lightBlue[800], mb: answer || path ? 1 : 0 }}>
                   {_stepLabels[i]}
                 </Typography>
                 {answer !== '' ? <ExpandableText text={answer} trimLength={5} style={{ fontSize: 16 }} /> : null}
@@ -366,7 +366,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
           variant="contained"
           startIcon={<DeleteIcon />}
           onClick={_discardChanges}
-          sx={{ bgcolor: red[500], color: '#FFFFFF', '&:hover': { bgcolor: red[700] } }}
+          sx={{ bgcolor: red[700], color: '#FFFFFF', '&:hover': { bgcolor: red[800] } }}
         >
           Discard
         </Button>
@@ -375,7 +375,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
             variant="contained"
             startIcon={<CheckIcon />}
             onClick={() => void _saveSession(textResponses, audioPaths)}
-            sx={{ bgcolor: lightBlue[700], color: '#FFFFFF', '&:hover': { bgcolor: lightBlue[900] } }}
+            sx={{ bgcolor: lightBlue[800], color: '#FFFFFF', '&:hover': { bgcolor: lightBlue[900] } }}
           >
             Save Responses
           </Button>
@@ -392,7 +392,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
           pb: 'env(safe-area-inset-bottom)',
           height: 'auto',
           minHeight: 64,
-          '& .Mui-selected': { color: `${lightBlue[700]} !important` },
+          '& .Mui-selected': { color: `${lightBlue[800]} !important` },
         }}
       >
         <BottomNavigationAction label="Current Session" icon={<EditDocumentIcon />} />
