@@ -163,6 +163,15 @@ describe('_WrittenScreen', () => {
     await waitFor(() => expect(fakes.http.sent('POST /api/engagements/*')).toHaveLength(1));
   });
 
+  it('a tap outside the field takes its focus away; a tap inside keeps it', () => {
+    open(() => <_WrittenScreen engagement={Engagement.fromJson({ id: 'w1', type: 'written', title: 'Reflect', description: 'Say it' })} />);
+    field().focus();
+    fireEvent.click(field());
+    expect(document.activeElement).toBe(field());
+    fireEvent.click(screen.getByText('Say it'));
+    expect(document.activeElement).not.toBe(field());
+  });
+
   it('counts a family emoji as one character', () => {
     open(() => <_WrittenScreen engagement={written()} />);
     type('👨‍👩‍👧 ok');

@@ -1,6 +1,6 @@
 // The answer screens of polls, written reflections and quizzes. Each sends its
 // answer through `_submit` and closes with true once it counts as recorded.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -140,13 +140,22 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
     handleResult(result, () => route.pop(true));
   };
 
+  // A tap anywhere outside the field takes the focus away, which hides the keyboard.
+  const fieldRef = useRef<HTMLDivElement | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const onTapOutside = (e: ReactMouseEvent) => {
+    if (!fieldRef.current?.contains(e.target as Node)) inputRef.current?.blur();
+  };
+
   return (
-    <>
+    <Box sx={{ display: 'contents' }} onClick={onTapOutside}>
       <_PageAppBar title="Reflection" />
       <_AnswerLayout bottom={<_SubmitBar label="Submit" enabled={enabled} busy={_submitting} onPressed={() => void _onSubmit()} />}>
         <_FlowHeader engagement={engagement} />
         <Box sx={{ mt: '20px' }}>
           <TextField
+            ref={fieldRef}
+            inputRef={inputRef}
             fullWidth
             multiline
             minRows={3}
@@ -180,7 +189,7 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
           </Typography>
         </Box>
       </_AnswerLayout>
-    </>
+    </Box>
   );
 }
 
