@@ -49,7 +49,8 @@ export function _iconFor(kind: string): ComponentType<SvgIconProps> {
 }
 
 const LIGHT_GREY = '#BDBDBD';
-const GREY = '#9E9E9E';
+// Mid grey dark enough to read at small sizes on white and on the page background.
+const GREY = '#757575';
 const DARK_GREY = '#616161';
 
 /** The notifications the server keeps for the user; opening it marks them read. */
