@@ -94,8 +94,12 @@ describe('VideoLibraryScreen', () => {
     fakes.http.on('GET /api/videos', { body: { max_available_week: 1, videos: [video('a', 1, 1)] } });
     fakes.http.on('GET /api/videos/a/progress', { body: { progress_percent: 0, completed: 0, vote: null } });
     const nav = renderLibrary();
-    fireEvent.click(within((await screen.findByText('Video a')).closest('.MuiCard-root') as HTMLElement).getByRole('button'));
+    const card = within((await screen.findByText('Video a')).closest('.MuiCard-root') as HTMLElement).getByRole('button');
+    // A quick second tap opens no second player.
+    fireEvent.click(card);
+    fireEvent.click(card);
     expect(nav.depth).toBe(2);
+    expect(fakes.video.players).toHaveLength(1);
     expect(fakes.video.player.url).toBe('https://api.test/api/videos/a/stream');
     expect(fakes.http.sent('GET /api/videos')).toHaveLength(1);
     fakes.http.on('GET /api/videos', {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -49,9 +49,17 @@ export function VideoLibraryScreen() {
     void provider.fetchVideos();
   }, [provider]);
 
+  // A quick second tap, while the first player slides in, must not open a second one.
+  const opening = useRef(false);
   const _openVideo = useCallback(
     async (video: Video) => {
-      await nav.push(() => <VideoPlayerScreen videoId={video.id} title={video.title} description={video.description} />);
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        await nav.push(() => <VideoPlayerScreen videoId={video.id} title={video.title} description={video.description} />);
+      } finally {
+        opening.current = false;
+      }
       // Progress and votes made in the player show in the list.
       void provider.fetchVideos();
     },
