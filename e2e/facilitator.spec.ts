@@ -73,10 +73,11 @@ test('a facilitator sees the cohort numbers and pulls them fresh', async ({ page
   await pullDown(page, card(page, 'Users'));
   await expectNumbers(page, { Users: '3', Sessions: '3', Completion: '67%' });
 
-  // The refresh control does the same for anyone who cannot pull.
+  // The refresh control does the same for anyone who cannot pull. A second
+  // reflection in the same sitting is a session of its own: 3 of 4 finished.
   await complete(third);
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await expectNumbers(page, { Completion: '100%' });
+  await expectNumbers(page, { Sessions: '4', Completion: '75%' });
 });
 
 test('a facilitator with no cohort sees zeros and a dash, and recovers from a failed load with Retry', async ({ page }) => {

@@ -35,7 +35,7 @@ describe('prompt sets', () => {
 });
 
 describe('completions and the dashboard', () => {
-  test('sessions count app runs (joining and each start), completions are stored with their version', async () => {
+  test('sessions count joining, each app start and each further reflection in one run; completions keep their version', async () => {
     const { facilitator, participant } = await facilitatorWithParticipant(s);
     const second = await joinWith(s, (await s.app.store.createCode({ type: 'user', facilitatorId: facilitator })).id);
     const stats = async () => (await s.call('GET', `/api/stats?facilitator_id=${facilitator}`)).json;
@@ -50,8 +50,13 @@ describe('completions and the dashboard', () => {
     // The facilitator's own sessions are not the cohort's.
     await s.call('GET', `/api/prompts?user_id=${facilitator}`);
     await s.call('POST', '/api/zevo-completions', { user_id: facilitator, prompt_version: 2 });
-    expect(await stats()).toEqual({ user_count: 2, active_users: 2, session_count: 4, zevo_completion_count: 3 });
-    expect((await s.app.store.completionsOf(participant)).map((c) => c.promptVersion)).toEqual([2, 2, 0]);
+    // Runs: joining (none finished), a start (one), a start (two, so one more session).
+    expect(await stats()).toEqual({ user_count: 2, active_users: 2, session_count: 5, zevo_completion_count: 3 });
+    // A new start after finishing opens a fresh session; its first completion belongs to it.
+    await s.call('GET', `/api/prompts?user_id=${participant}`);
+    await s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 2 });
+    expect(await stats()).toMatchObject({ session_count: 6, zevo_completion_count: 4 });
+    expect((await s.app.store.completionsOf(participant)).map((c) => c.promptVersion)).toEqual([2, 2, 0, 2]);
     expect(second).not.toBe(participant);
   });
 

@@ -209,7 +209,7 @@ export function registerApi(app: FastifyInstance, opts: RouteOptions): void {
         const user = await store.findUser(userId);
         if (user) {
           await store.touchUser(user.id);
-          // The app asks for the prompt set once at every start: one app session.
+          // The app asks for the prompt set once at every start, and opens on a reflection: one session.
           if (user.type === 'user') await store.recordAppSession(user.id);
         }
       }
@@ -372,8 +372,9 @@ export function registerApi(app: FastifyInstance, opts: RouteOptions): void {
       return {
         user_count: s.userCount,
         active_users: s.activeUsers,
-        // Runs of the app by the cohort's participants: each join and each app
-        // start. Completion = completed reflections per app run.
+        // Reflections the cohort's participants had open: each join, each app
+        // start and each further reflection completed in one run. Completion =
+        // the share of them that were finished (at most 100 %).
         session_count: s.sessionCount,
         zevo_completion_count: s.completionCount,
       };

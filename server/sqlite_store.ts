@@ -415,8 +415,8 @@ export class SqliteStore implements Store {
     return rows.map(toUser);
   }
 
-  private insertAppSession(userId: string): void {
-    this.db.prepare('INSERT INTO app_sessions (id, user_id, started_at) VALUES (?, ?, ?)').run(newId(), userId, stamp());
+  private insertAppSession(userId: string, startedAt: string = stamp()): void {
+    this.db.prepare('INSERT INTO app_sessions (id, user_id, started_at) VALUES (?, ?, ?)').run(newId(), userId, startedAt);
   }
 
   async recordAppSession(userId: string): Promise<void> {
@@ -582,9 +582,24 @@ export class SqliteStore implements Store {
   // --- completions and statistics ---
 
   async addCompletion(userId: string, promptVersion: number): Promise<Completion> {
-    const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
-    this.db.prepare('INSERT INTO completions (id, user_id, prompt_version, created_at) VALUES (?, ?, ?, ?)').run(c.id, userId, promptVersion, c.createdAt);
-    return c;
+    const run = this.db.transaction((): Completion => {
+      const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
+      const user = this.db.prepare('SELECT type FROM users WHERE id = ?').get(userId) as Row | undefined;
+      if (user && str(user.type) === 'user') {
+        // Every completed reflection is one session: a second one within the same
+        // run of the app started a session of its own after the first was saved.
+        const latest = this.db
+          .prepare('SELECT started_at FROM app_sessions WHERE user_id = ? ORDER BY started_at DESC LIMIT 1')
+          .get(userId) as Row | undefined;
+        const taken =
+          latest !== undefined &&
+          this.db.prepare('SELECT 1 FROM completions WHERE user_id = ? AND created_at >= ? LIMIT 1').get(userId, str(latest.started_at)) !== undefined;
+        if (latest === undefined || taken) this.insertAppSession(userId, c.createdAt);
+      }
+      this.db.prepare('INSERT INTO completions (id, user_id, prompt_version, created_at) VALUES (?, ?, ?, ?)').run(c.id, userId, promptVersion, c.createdAt);
+      return c;
+    });
+    return run.immediate();
   }
 
   async completionsOf(userId: string): Promise<Completion[]> {

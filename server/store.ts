@@ -185,7 +185,7 @@ export interface Store {
   setPushToken(id: string, token: string | null): Promise<boolean>;
   setUserCreatedAt(id: string, createdAt: string): Promise<boolean>;
   cohort(facilitatorId: string): Promise<User[]>;
-  /** One run of the app by this user began (joining or an app start). */
+  /** One session by this user began: joining, or a start of the app (which opens on a reflection). */
   recordAppSession(userId: string): Promise<void>;
 
   latestPromptSet(): Promise<PromptSetData | null>;
@@ -209,13 +209,19 @@ export interface Store {
    */
   saveProgress(videoId: string, userId: string, percent: number, vote: number | undefined): Promise<Progress>;
 
+  /**
+   * Stores one completed reflection. For a participant whose latest session
+   * already holds a completion, a new session is counted first: each session
+   * ends in at most one completion, so Completion never passes 100 %.
+   */
   addCompletion(userId: string, promptVersion: number): Promise<Completion>;
   completionsOf(userId: string): Promise<Completion[]>;
   /**
-   * The cohort's numbers, participants only. Sessions are runs of the app: one
-   * when a participant joins and one at each app start (the app asks for the
-   * prompt set once per start), so completions ÷ sessions is the share of app
-   * runs that ended in a completed reflection.
+   * The cohort's numbers, participants only. A session is a reflection a
+   * participant had open: one when a participant joins and one at each app
+   * start (the app opens on a reflection and asks for the prompt set once per
+   * start), plus one for each further reflection completed in the same run.
+   * Completions ÷ sessions is then the share of reflections that were finished.
    */
   stats(facilitatorId: string, activeSince: string): Promise<CohortStats>;
 
