@@ -13,17 +13,45 @@ import { useNavigator, useRoute } from '../platform/navigator';
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const URI_REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?[^#]*)?(?:#.*)?$/s;
 
-/** An authority whose port is not a number, or whose bracketed host is broken, makes the text no URI. */
+/** Dotted IPv4, four numbers of at most 255. */
+function validIPv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+/** Eight groups of 1 to 4 hex digits (an IPv4 address may stand for the last two); "::" once, for one or more zero groups. */
+function validIPv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.map((h) => (h === '' ? [] : h.split(':')));
+  const all = groups.flat();
+  let count = 0;
+  for (let i = 0; i < all.length; i++) {
+    const group = all[i];
+    if (/^[0-9A-Fa-f]{1,4}$/.test(group)) count += 1;
+    else if (i === all.length - 1 && groups[groups.length - 1].length > 0 && validIPv4(group)) count += 2;
+    else return false;
+  }
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/** An authority whose port is not a number, or whose host is broken, makes the text no URI. */
 function validAuthority(authority: string): boolean {
   const host = authority.slice(authority.lastIndexOf('@') + 1);
   if (host.startsWith('[')) {
     const end = host.indexOf(']');
     if (end < 0) return false;
-    if (!/^[0-9A-Fa-f:.]+(%25[^\]]*)?$|^v[0-9A-Fa-f]+\..+$/.test(host.slice(1, end))) return false;
+    const inner = host.slice(1, end);
+    const zone = inner.indexOf('%');
+    const address = zone < 0 ? inner : inner.slice(0, zone);
+    if (!validIPv6(address) && !/^v[0-9A-Fa-f]+\..+$/.test(inner)) return false;
     const rest = host.slice(end + 1);
     return rest === '' || /^:\d*$/.test(rest);
   }
   const colon = host.lastIndexOf(':');
+  const name = colon < 0 ? host : host.slice(0, colon);
+  // Delimiters have no place in a host name.
+  if (/[:[\]]/.test(name)) return false;
   return colon < 0 || /^\d*$/.test(host.slice(colon + 1));
 }
 
