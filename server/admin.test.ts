@@ -83,6 +83,10 @@ describe('admin commands', () => {
     expect(r.statusCode).toBe(206);
     await expect(admin.addVideo(s.dataDir, { file: join(s.dataDir, 'missing.mp4'), week: 1, order: 1, title: 'x' })).rejects.toThrow(/No video file/);
     await expect(admin.addVideo(s.dataDir, { file: 'clip.avi', week: 1, order: 1, title: 'x' })).rejects.toThrow(/mp4/);
+    // The catalogue's durations are whole seconds: a fraction is refused before anything is stored.
+    const file = join(SHIPPED_MEDIA_DIR, 'week2_listening.mp4');
+    await expect(admin.addVideo(s.dataDir, { file, week: 1, order: 9, title: 'Half', durationSeconds: 12.5 })).rejects.toThrow(/whole number of seconds/);
+    expect((await s.app.store.videosWithProgress('nobody')).map((x) => x.title)).not.toContain('Half');
   });
 
   test('notify reaches one user or a whole cohort; without credentials the push is skipped and said so', async () => {

@@ -184,6 +184,10 @@ export async function addVideo(
 ): Promise<Record<string, unknown>> {
   if (!Number.isInteger(o.week) || o.week < 1) throw new AdminError('--week must be a whole number from 1');
   if (!Number.isInteger(o.order)) throw new AdminError('--order must be a whole number');
+  // The app reads the duration as a whole number; a fraction would make it drop the whole catalogue.
+  if (o.durationSeconds !== undefined && !(Number.isInteger(o.durationSeconds) && o.durationSeconds >= 0)) {
+    throw new AdminError('--duration must be a whole number of seconds');
+  }
   if (!o.title?.trim()) throw new AdminError('--title is required');
   const contentType = videoContentType(o.file);
   if (!contentType) throw new AdminError('The video must be an .mp4, .m4v, .mov or .webm file');
