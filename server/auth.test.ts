@@ -51,6 +51,7 @@ describe('redeeming codes', () => {
 
   test.each([
     ['unknown', 'NOPE42', 404, /not recognised/],
+    ['scanned off a long web address', 'https://example.com/' + 'a'.repeat(1000), 404, /not recognised/],
     ['empty', '   ', 400, /enter a code/],
   ])('an %s code is refused with a message', async (_what, code, status, message) => {
     const r = await s.call('POST', '/api/auth/code/redeem', { code, push_token: null });

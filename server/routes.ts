@@ -29,6 +29,9 @@ export class HttpError extends Error {
 // never tells which ids exist.
 const UNKNOWN_USER = 'We could not find your account on this server. Please contact your facilitator.';
 const NOT_FACILITATOR = 'Only a facilitator can do this. Join with a facilitator code first.';
+const CODE_UNKNOWN = 'This code was not recognised. Check it and try again.';
+/** No code the server issues is longer than this. */
+const MAX_CODE_LENGTH = 256;
 
 const id = { type: 'string', minLength: 1, maxLength: 256 } as const;
 const userIdQuery = {
@@ -124,7 +127,8 @@ export function registerApi(app: FastifyInstance, opts: RouteOptions): void {
           type: 'object',
           required: ['code'],
           properties: {
-            code: { type: 'string', maxLength: 256 },
+            // Whatever a scanned QR image held: a long text is an unknown code, not a malformed request.
+            code: { type: 'string', maxLength: 8192 },
             push_token: { type: ['string', 'null'], maxLength: 4096 },
             name: { type: ['string', 'null'], maxLength: 200 },
           },
@@ -134,12 +138,13 @@ export function registerApi(app: FastifyInstance, opts: RouteOptions): void {
     async (req) => {
       const code = req.body.code.trim();
       if (code === '') throw new HttpError(400, 'Please enter a code.');
+      if (code.length > MAX_CODE_LENGTH) throw new HttpError(404, CODE_UNKNOWN);
       const name = req.body.name?.trim() || null;
       const result = await store.redeemCode({ code, pushToken: req.body.push_token || null, name });
       if (!result.ok) {
         switch (result.reason) {
           case 'unknown':
-            throw new HttpError(404, 'This code was not recognised. Check it and try again.');
+            throw new HttpError(404, CODE_UNKNOWN);
           case 'expired':
             throw new HttpError(410, 'This code has expired. Please ask your facilitator for a new one.');
           case 'used':
