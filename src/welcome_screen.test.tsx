@@ -112,6 +112,18 @@ describe('welcome page', () => {
     expect(screen.getByTestId('logo')).toBeTruthy();
   });
 
+  it('a logo that cannot be loaded gives way to the red error icon of the same size', () => {
+    vi.useFakeTimers();
+    renderWelcome();
+    advance(1000);
+    fireEvent.error(screen.getByRole('img', { name: 'ZEVO logo' }));
+    const icon = screen.getByRole('img', { name: 'ZEVO logo' });
+    expect(icon.tagName.toLowerCase()).toBe('svg');
+    expect(getComputedStyle(icon).fontSize).toBe('178px');
+    advance(3000);
+    expect(screen.getByRole('button', { name: 'Next' })).toBeTruthy();
+  });
+
   it('the privacy page follows, then the join page', () => {
     vi.useFakeTimers();
     renderWelcome();
