@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi, afterEach } from 'vitest';
 import { chooseRecordingMimeType, documentFileName, microphoneConstraints } from './audio';
 import { RECORD_CONFIG } from '../participant_page';
 
@@ -30,5 +30,36 @@ describe('documentFileName', () => {
   });
   it.each(['/elsewhere/a.m4a', '/documents/../x.m4a', '/documents/sub/a.m4a', '/documents/', '/documents/..'])('refuses %s', (p) => {
     expect(() => documentFileName(p)).toThrow();
+  });
+});
+
+describe('runIfOnlyWindow', () => {
+  type Request = { name: string; mode: string };
+  function stubLocks(held: boolean) {
+    const requests: Request[] = [];
+    const locks = {
+      request: (name: string, opts: { mode: string }, cb: (lock: object | null) => Promise<void>) => {
+        requests.push({ name, mode: opts.mode });
+        if (opts.mode === 'shared') return new Promise<void>(() => undefined);
+        return cb(held ? null : {});
+      },
+    };
+    vi.stubGlobal('navigator', { ...navigator, locks });
+    return requests;
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  // One module per case: the window lock is taken once per page.
+  it.each([
+    ['the task fails', false, () => Promise.reject(new Error('store gone')), false],
+    ['another window holds the lock', true, () => Promise.resolve(), true],
+  ])('holds the window lock afterwards even when %s', async (_n, held, task, resolves) => {
+    vi.resetModules();
+    const requests = stubLocks(held);
+    const { BrowserAudioPlatform } = await import('./audio');
+    const run = new BrowserAudioPlatform().runIfOnlyWindow(task);
+    if (resolves) expect(await run).toBe(false);
+    else await expect(run).rejects.toThrow('store gone');
+    expect(requests.map((r) => r.mode)).toEqual(['exclusive', 'shared']);
   });
 });

@@ -417,12 +417,16 @@ export class BrowserAudioPlatform implements AudioPlatform {
     // Every open window holds this lock shared for its whole life; getting it
     // exclusively means no other window is open.
     let ran = false;
-    await locks.request(WINDOW_LOCK, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-      if (!lock) return;
-      ran = true;
-      await task();
-    });
-    holdWindowLock();
+    try {
+      await locks.request(WINDOW_LOCK, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+        if (!lock) return;
+        ran = true;
+        await task();
+      });
+    } finally {
+      // Held even when the task failed, so another window's clean-up never runs under this one.
+      holdWindowLock();
+    }
     return ran;
   }
 }
