@@ -41,6 +41,8 @@ const _EngagementVideoScreen = lazy(() =>
 );
 
 const GREEN = '#4CAF50';
+// A deeper green for the small "Completed" label, so it reads on its pale fill.
+const GREEN_TEXT = '#2E7D32';
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 
 interface _Kind {
@@ -310,7 +312,7 @@ function EngagementCard({ engagement, onTap }: { engagement: Engagement; onTap: 
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', gap: '6px', mb: '6px', flexWrap: 'wrap' }}>
             <_Chip label={kind.label} color={primary} />
-            {responded ? <_Chip label="Completed" color={GREEN} icon={CheckIcon} /> : null}
+            {responded ? <_Chip label="Completed" color={GREEN_TEXT} icon={CheckIcon} /> : null}
           </Box>
           <Typography sx={clamp2({ fontSize: 15, fontWeight: 600, color: 'text.primary', lineHeight: 1.3 })}>
             {engagement.title}
