@@ -62,4 +62,13 @@ describe('runIfOnlyWindow', () => {
     else await expect(run).rejects.toThrow('store gone');
     expect(requests.map((r) => r.mode)).toEqual(['exclusive', 'shared']);
   });
+
+  it('a window that records holds the lock, so no other window cleans up under it', async () => {
+    vi.resetModules();
+    const requests = stubLocks(false);
+    const { BrowserAudioRecorder } = await import('./audio');
+    // This test browser cannot record; the lock is taken before that is found out.
+    await expect(new BrowserAudioRecorder().start(RECORD_CONFIG, '/documents/audio_step_0_1.m4a')).rejects.toThrow();
+    expect(requests).toEqual([{ name: 'zevo-window', mode: 'shared' }]);
+  });
 });

@@ -240,6 +240,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
   async start(config: RecordConfig, path: string): Promise<void> {
     if (this._running || this._starting) throw new Error('A recording is already running');
     this._starting = true;
+    // A window that records holds the window lock, so no other window's clean-up removes its unsaved files.
+    holdWindowLock();
     try {
       const name = documentFileName(path);
       if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
