@@ -1,6 +1,7 @@
-// Prints the gzip size of the JavaScript that each first screen needs:
-// the entry, the screen that start-up opens, and (for a joined device) every
-// tab page, which the shell creates at once. Builds into a temporary folder.
+// Prints the gzip size of the JavaScript that each first screen needs: the
+// entry and the screen that start-up opens; for a joined device also every
+// tab page, which the shell creates right after the first. Builds into a
+// temporary folder. SIZE_DETAIL=1 lists the files.
 //   npx tsx scripts/first_screen_size.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,7 +48,11 @@ try {
   };
   report('entry alone', [entry]);
   report('first run (welcome pages)', [entry, key('src/welcome_screen.tsx')]);
-  report('joined device (shell with every tab page)', [entry, shell, ...tabs]);
+  // The shell paints its first tab first and creates the others the moment
+  // that tab's code has arrived.
+  report('joined facilitator, first paint (shell and "Guide")', [entry, shell, key('src/guide_page.tsx')]);
+  report('joined participant, first paint (shell and "ZEVO")', [entry, shell, key('src/participant_page.tsx')]);
+  report('joined device, every tab page', [entry, shell, ...tabs]);
   const fb = Object.values(manifest).find((c) => c.src?.endsWith('push_firebase.ts'));
   console.log(`push SDK chunk (loaded only with push settings): ${fb ? (gz(fb.file) / 1024).toFixed(1) + ' KB gzip' : 'none'}`);
 } finally {

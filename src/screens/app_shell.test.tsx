@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/app_theme';
 import { NavigatorController, NavigatorHost, useRoute } from '../platform/navigator';
@@ -21,10 +21,11 @@ vi.mock('./facilitator_dashboard_screen', () => ({ FacilitatorDashboardScreen: (
 vi.mock('./inbox_screen', () => ({ InboxScreen: () => <InboxStub /> }));
 
 function StubPage({ name }: { name: string }) {
-  const [count, setCount] = useState(() => {
+  const [count, setCount] = useState(0);
+  // Counted when committed: React may render a page more than once before it mounts.
+  useEffect(() => {
     mounts[name] = (mounts[name] ?? 0) + 1;
-    return 0;
-  });
+  }, [name]);
   return (
     <div>
       <p>{name}</p>
@@ -79,7 +80,7 @@ describe('AppShell', () => {
     expect(screen.getByRole('button', { name: first }).classList.contains('Mui-selected')).toBe(true);
     expect(screen.getByRole('button', { name: first }).getAttribute('aria-current')).toBe('page');
     expect(Object.keys(mounts).length).toBe(labels.length);
-    expect(Object.values(mounts).every((n) => n === 1)).toBe(true);
+    expect(mounts).toEqual(Object.fromEntries(Object.keys(mounts).map((k) => [k, 1])));
   });
 
   test('switching tabs keeps each page as it was left', async () => {

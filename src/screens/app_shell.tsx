@@ -17,14 +17,19 @@ import { TapToUnfocus } from '../widgets/tap_to_unfocus';
 import { LazyPage } from '../widgets/lazy_page';
 
 // Each tab page is its own chunk; the shell still creates them all at once.
-const GuideModePage = lazy(() => import('../guide_page').then((m) => ({ default: m.GuideModePage })));
-const ParticipantPage = lazy(() => import('../participant_page').then((m) => ({ default: m.ParticipantPage })));
-const VideoLibraryScreen = lazy(() => import('./video_library_screen').then((m) => ({ default: m.VideoLibraryScreen })));
-const EngagementsScreen = lazy(() => import('./engagements_screen').then((m) => ({ default: m.EngagementsScreen })));
-const FacilitatorDashboardScreen = lazy(() =>
-  import('./facilitator_dashboard_screen').then((m) => ({ default: m.FacilitatorDashboardScreen })),
-);
-const SessionList = lazy(() => import('../session_list').then((m) => ({ default: m.SessionList })));
+const loadGuide = () => import('../guide_page').then((m) => m.GuideModePage);
+const loadParticipant = () => import('../participant_page').then((m) => m.ParticipantPage);
+const loadVideos = () => import('./video_library_screen').then((m) => m.VideoLibraryScreen);
+const loadEngagements = () => import('./engagements_screen').then((m) => m.EngagementsScreen);
+const loadDashboard = () => import('./facilitator_dashboard_screen').then((m) => m.FacilitatorDashboardScreen);
+const loadSessions = () => import('../session_list').then((m) => m.SessionList);
+const lazyPage = (load: () => Promise<ComponentType>) => lazy(() => load().then((c) => ({ default: c })));
+const GuideModePage = lazyPage(loadGuide);
+const ParticipantPage = lazyPage(loadParticipant);
+const VideoLibraryScreen = lazyPage(loadVideos);
+const EngagementsScreen = lazyPage(loadEngagements);
+const FacilitatorDashboardScreen = lazyPage(loadDashboard);
+const SessionList = lazyPage(loadSessions);
 const InboxScreen = lazy(() => import('./inbox_screen').then((m) => ({ default: m.InboxScreen })));
 
 /** The session tab: the participant session page and nothing else. */
@@ -36,20 +41,22 @@ interface _TabItem {
   icon: ComponentType;
   label: string;
   page: ComponentType;
+  /** Fetches the page's code. */
+  load: () => Promise<unknown>;
 }
 
 const facilitatorTabs: _TabItem[] = [
-  { icon: SchoolIcon, label: 'Guide', page: GuideModePage },
-  { icon: EditDocumentIcon, label: 'ZEVO', page: _ZevoSessionTab },
-  { icon: VideoLibraryIcon, label: 'Videos', page: VideoLibraryScreen },
-  { icon: ChecklistIcon, label: 'Engage', page: EngagementsScreen },
-  { icon: DashboardIcon, label: 'Dashboard', page: FacilitatorDashboardScreen },
+  { icon: SchoolIcon, label: 'Guide', page: GuideModePage, load: loadGuide },
+  { icon: EditDocumentIcon, label: 'ZEVO', page: _ZevoSessionTab, load: loadParticipant },
+  { icon: VideoLibraryIcon, label: 'Videos', page: VideoLibraryScreen, load: loadVideos },
+  { icon: ChecklistIcon, label: 'Engage', page: EngagementsScreen, load: loadEngagements },
+  { icon: DashboardIcon, label: 'Dashboard', page: FacilitatorDashboardScreen, load: loadDashboard },
 ];
 
 const participantTabs: _TabItem[] = [
-  { icon: EditDocumentIcon, label: 'ZEVO', page: _ZevoSessionTab },
-  { icon: HistoryIcon, label: 'History', page: SessionList },
-  { icon: ChecklistIcon, label: 'Engage', page: EngagementsScreen },
+  { icon: EditDocumentIcon, label: 'ZEVO', page: _ZevoSessionTab, load: loadParticipant },
+  { icon: HistoryIcon, label: 'History', page: SessionList, load: loadSessions },
+  { icon: ChecklistIcon, label: 'Engage', page: EngagementsScreen, load: loadEngagements },
 ];
 
 const destinationLabel: Record<NotificationDestination, string> = {
@@ -98,6 +105,18 @@ export function AppShell() {
     return () => pending.removeListener(_goToPendingTab);
   }, [_goToPendingTab]);
 
+  // The first tab's code comes first, so the first screen paints without
+  // waiting for the others; they are created the moment it has arrived.
+  const [_othersReady, setOthersReady] = useState(false);
+  useEffect(() => {
+    void _tabs[0]
+      .load()
+      .catch(() => {})
+      .then(() => {
+        if (isMounted()) setOthersReady(true);
+      });
+  }, [_tabs, isMounted]);
+
   const line = alpha(theme.zevo?.outlineVariant ?? theme.palette.text.primary, 0.3);
 
   return (
@@ -123,9 +142,11 @@ export function AppShell() {
                 '&[hidden]': { display: 'flex' },
               }}
             >
-              <LazyPage>
-                <Page />
-              </LazyPage>
+              {i === 0 || selected || _othersReady ? (
+                <LazyPage>
+                  <Page />
+                </LazyPage>
+              ) : null}
             </Box>
           );
         })}
