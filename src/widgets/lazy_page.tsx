@@ -1,6 +1,8 @@
-import { Suspense, type ReactNode } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 
 function PageFallback() {
   return (
@@ -10,7 +12,43 @@ function PageFallback() {
   );
 }
 
+/**
+ * A page whose code could not be fetched (offline before the app was ever
+ * stored) or that failed while building: its own text and a way to try
+ * again, instead of an empty app.
+ */
+class PageFailure extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error(error);
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    const text = error instanceof Error ? error.message || error.name : String(error);
+    return (
+      <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center' }}>
+        <Typography color="text.secondary">{text}</Typography>
+        {/* A failed fetch of code is remembered until the page is loaded anew. */}
+        <Button variant="contained" onClick={() => window.location.reload()}>
+          Try again
+        </Button>
+      </Box>
+    );
+  }
+}
+
 /** A page whose code is fetched on first use: a busy circle until it is there. */
 export function LazyPage({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<PageFallback />}>{children}</Suspense>;
+  return (
+    <PageFailure>
+      <Suspense fallback={<PageFallback />}>{children}</Suspense>
+    </PageFailure>
+  );
 }
