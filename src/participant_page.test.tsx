@@ -325,6 +325,26 @@ describe('ParticipantPage', () => {
       expect(screen.getAllByRole('tab')).toHaveLength(4);
     });
 
+    it('once the session is saved, "New Session" starts a fresh one instead of returning to it', async () => {
+      await answerAndReview();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(await fakes.preferences.getStringList('sessions')).toHaveLength(1);
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Past Sessions' }));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'New Session' }));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(screen.getByText('Get started...')).toBeTruthy();
+      expect((screen.getByLabelText('Challenge headline') as HTMLInputElement).value).toBe('');
+      expect(bigLetter()).toBe('Z');
+    });
+
     it('"Survey" shows the hint text, which offers both ways on', async () => {
       await answerAndReview();
       await act(async () => {

@@ -28,7 +28,7 @@ import { requestPersistentStorage } from './platform/preferences';
 import { audio, StorageUnavailableError, type AudioPlayer, type AudioRecorder, type RecordConfig } from './platform/audio';
 import { isJsonObject } from './services/api_service';
 import { PromptsService } from './services/prompts_service';
-import { ReviewAnswersPage } from './review_answers';
+import { ReviewAnswersPage, SessionRecords } from './review_answers';
 import { SessionList } from './session_list';
 import { SwipePager } from './widgets/swipe_pager';
 
@@ -253,27 +253,51 @@ export function ParticipantPage() {
     }
   };
 
+  /** The session shown was saved in its last review, so "New Session" starts afresh rather than return to it. */
+  const sessionSaved = useRef(false);
+
   const _openReview = async () => {
     await _stopRunningAudio();
     if (!isMounted()) return;
     const s = latest.current;
-    const result = await nav.push<unknown>(() => (
-      <ReviewAnswersPage
-        textResponses={[...s.answers]}
-        audioPaths={[...s._audioPaths]}
-        headline={s._headline}
-        description={s._description}
-        isNewSession={true}
-        currentIndex={s._selectedIndex}
-      />
-    ));
+    let saved = false;
+    const onSaved = () => void (saved = true);
+    const records = SessionRecords.instance.changes;
+    records.addListener(onSaved);
+    let result: unknown;
+    try {
+      result = await nav.push<unknown>(() => (
+        <ReviewAnswersPage
+          textResponses={[...s.answers]}
+          audioPaths={[...s._audioPaths]}
+          headline={s._headline}
+          description={s._description}
+          isNewSession={true}
+          currentIndex={s._selectedIndex}
+        />
+      ));
+    } finally {
+      records.removeListener(onSaved);
+    }
     if (!isMounted()) return;
+    sessionSaved.current = saved;
     if (result === true) {
       await _stopRunningAudio();
       if (isMounted()) _resetState();
     } else if (isJsonObject(result) && result.action === 'navigate' && typeof result.index === 'number' && Number.isInteger(result.index)) {
       setSelectedIndex(result.index);
     }
+  };
+
+  /** "New Session" on the past sessions or the hint: back to the session being answered, or a fresh one once it is saved. */
+  const _onNewSession = async () => {
+    if (sessionSaved.current) {
+      await _stopRunningAudio();
+      if (!isMounted()) return;
+      sessionSaved.current = false;
+      _resetState();
+    }
+    setSelectedIndex(0);
   };
 
   const _onNavigationPressed = () => {
@@ -448,12 +472,12 @@ export function ParticipantPage() {
         />
       );
     }
-    if (_selectedIndex === 1) return <SessionList onNewSession={() => setSelectedIndex(0)} />;
+    if (_selectedIndex === 1) return <SessionList onNewSession={() => void _onNewSession()} />;
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 3 }}>
         <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{HINT_TEXT}</Typography>
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
-          <Button variant="contained" startIcon={<AddIcon />} onClick={() => setSelectedIndex(0)}>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _onNewSession()}>
             New Session
           </Button>
           <Button variant="outlined" startIcon={<HistoryIcon />} onClick={() => setSelectedIndex(1)}>
