@@ -272,6 +272,19 @@ describe('ParticipantPage', () => {
       expect(nav.depth).toBe(2);
     });
 
+    it('a recording that could not be finished when review opens is not handed to the review', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await renderPage();
+      await startSession();
+      await press('Record');
+      fakes.audio.failNextStop = new StorageUnavailableError('The recording could not be saved.');
+      fireEvent.click(screen.getByRole('tab', { name: 'Learn' }));
+      await press('Review');
+      await flush();
+      expect(screen.getByRole('heading', { name: 'Review Answers' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Play Audio' })).toBeNull();
+    });
+
     it('"Review" with nothing answered still opens the review', async () => {
       await renderPage();
       await startSession();

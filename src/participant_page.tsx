@@ -130,12 +130,13 @@ export function ParticipantPage() {
     void permissions().requestMicrophone();
   }, []);
 
-  const setSlot = (i: number, path: string | null) =>
-    setAudioPaths((slots) => {
-      const next = [...slots];
-      next[i] = path;
-      return next;
-    });
+  // The slots are read back at once by review, before the page has rebuilt.
+  const setSlot = (i: number, path: string | null) => {
+    const next = [...latest.current._audioPaths];
+    next[i] = path;
+    latest.current = { ...latest.current, _audioPaths: next };
+    setAudioPaths(next);
+  };
 
   // --- Audio ------------------------------------------------------------------
 
