@@ -387,6 +387,18 @@ describe('ReviewAnswersPage', () => {
     expect(screen.getByRole('button', { name: 'Play Audio' })).toBeTruthy();
   });
 
+  it('a quick second tap on "Play Audio" does not start the recording twice', async () => {
+    const { fakes } = openReview();
+    await act(async () => {
+      const play = screen.getByRole('button', { name: 'Play Audio' });
+      fireEvent.click(play);
+      fireEvent.click(play);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(fakes.audio.playingPlayer!.played).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+  });
+
   it('a recording that is no longer on the device says so and stays at "Play Audio"', async () => {
     const { fakes } = openReview();
     fakes.audio.files.clear();

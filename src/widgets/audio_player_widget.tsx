@@ -29,9 +29,13 @@ export function AudioPlayerWidget({ audioPath }: { audioPath: string }) {
     };
   }, [isMounted]);
 
+  /** A press under way: a quick second tap would cut the first playback short and report it as failed. */
+  const pressing = useRef(false);
+
   const _onPressed = async () => {
     const player = playerRef.current;
-    if (!player) return;
+    if (!player || pressing.current) return;
+    pressing.current = true;
     const wasPlaying = _isPlaying;
     try {
       if (wasPlaying) await player.stop();
@@ -40,6 +44,8 @@ export function AudioPlayerWidget({ audioPath }: { audioPath: string }) {
       console.error('AudioPlayerWidget:', e);
       if (!wasPlaying && isMounted()) messenger().showSnackBar(PLAY_FAILED_TEXT);
       return;
+    } finally {
+      pressing.current = false;
     }
     if (isMounted()) setIsPlaying(!wasPlaying);
   };
