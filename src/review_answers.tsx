@@ -361,12 +361,13 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
           );
         })}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1.5, px: 1, flexShrink: 0 }}>
+      {/* On narrow phones the two buttons keep their one-line labels and stack rather than squeeze. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'space-evenly', py: 1.5, px: 1, flexShrink: 0 }}>
         <Button
           variant="contained"
           startIcon={<DeleteIcon />}
           onClick={_discardChanges}
-          sx={{ bgcolor: red[700], color: '#FFFFFF', '&:hover': { bgcolor: red[800] } }}
+          sx={{ bgcolor: red[700], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: red[800] } }}
         >
           Discard
         </Button>
@@ -375,7 +376,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
             variant="contained"
             startIcon={<CheckIcon />}
             onClick={() => void _saveSession(textResponses, audioPaths)}
-            sx={{ bgcolor: lightBlue[800], color: '#FFFFFF', '&:hover': { bgcolor: lightBlue[900] } }}
+            sx={{ bgcolor: lightBlue[800], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: lightBlue[900] } }}
           >
             Save Responses
           </Button>
