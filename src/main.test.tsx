@@ -97,6 +97,7 @@ describe('MyApp', () => {
             Answer <input />
           </label>
           <button>Save</button>
+          <div role="checkbox" aria-checked="false" aria-label="Agree" tabIndex={0} />
           <p>empty area</p>
         </div>
       ),
@@ -106,6 +107,8 @@ describe('MyApp', () => {
     const input = screen.getByLabelText('Answer');
     input.focus();
     fireEvent.pointerDown(screen.getByRole('button', { name: 'Save' }));
+    expect(document.activeElement).toBe(input);
+    fireEvent.pointerDown(screen.getByRole('checkbox', { name: 'Agree' }));
     expect(document.activeElement).toBe(input);
     fireEvent.pointerDown(screen.getByText('empty area'));
     expect(document.activeElement).not.toBe(input);
