@@ -20,7 +20,7 @@ import FeedbackIcon from '@mui/icons-material/Feedback';
 import { useNavigator, useRoute } from './platform/navigator';
 import { useMounted } from './platform/use_mounted';
 import { DialogFrame } from './platform/dialog';
-import { messenger } from './platform/messenger';
+import { bottomBarProps, messenger } from './platform/messenger';
 import { preferences, requestPersistentStorage } from './platform/preferences';
 import { config } from './platform/config';
 import { urlLauncher } from './platform/url_launcher';
@@ -362,7 +362,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
         })}
       </Box>
       {/* On narrow phones the two buttons keep their one-line labels and stack rather than squeeze. */}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'space-evenly', py: 1.5, px: 1, flexShrink: 0 }}>
+      <Box {...bottomBarProps} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'space-evenly', py: 1.5, px: 1, flexShrink: 0 }}>
         <Button
           variant="contained"
           startIcon={<DeleteIcon />}

@@ -1,10 +1,14 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
 import { ChangeNotifier } from './notifier';
 import { createSlot } from './slot';
 
-/** Short messages shown at the bottom of the screen, one at a time, in order. */
+/**
+ * Short messages shown at the bottom of the screen, one at a time, in order.
+ * A message that others wait behind is cut short, so none shows late over a
+ * page it no longer speaks of.
+ */
 export interface SnackMessage {
   id: number;
   text: string;
@@ -26,6 +30,11 @@ export class Messenger extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether another message waits behind the one showing. */
+  get hasNext(): boolean {
+    return this._queue.length > 1;
+  }
+
   hideCurrent(): void {
     if (this._queue.length === 0) return;
     this._queue.shift();
@@ -38,6 +47,27 @@ export class Messenger extends ChangeNotifier {
   }
 }
 
+/**
+ * Mark a page's bottom controls (a tab bar, a submit bar) with these props so
+ * that messages float above them instead of covering them.
+ */
+export const bottomBarProps = { 'data-bottom-bar': '' } as const;
+
+/** Distance from the window's bottom edge to just above the top page's bottom controls. */
+export function bottomOffset(): number {
+  const pages = document.querySelectorAll('[data-route-id]:not([inert])');
+  const page: ParentNode = pages[pages.length - 1] ?? document;
+  let highest = Infinity;
+  page.querySelectorAll('[data-bottom-bar]').forEach((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.height > 0 && r.top < highest) highest = r.top;
+  });
+  return highest === Infinity ? 16 : Math.max(16, Math.round(window.innerHeight - highest + 8));
+}
+
+/** How long a message stays once another waits behind it. */
+const WAITING_MESSAGE_MS = 1500;
+
 export const messengerSlot = createSlot(() => new Messenger());
 export const messenger = (): Messenger => messengerSlot.get();
 
@@ -49,18 +79,34 @@ export function MessengerHost({ messenger: m }: { messenger: Messenger }) {
     },
     () => m.current,
   );
+  const [offset, setOffset] = useState(16);
+  const hasNext = useSyncExternalStore(
+    (cb) => {
+      m.addListener(cb);
+      return () => m.removeListener(cb);
+    },
+    () => m.hasNext,
+  );
+  const [shownAt, setShownAt] = useState(0);
   useEffect(() => {
     if (!current) return;
-    const t = setTimeout(() => m.hideCurrent(), current.durationMs);
+    setOffset(bottomOffset());
+    setShownAt(Date.now());
+  }, [current]);
+  useEffect(() => {
+    if (!current || shownAt === 0) return;
+    const left = current.durationMs - (Date.now() - shownAt);
+    const wait = hasNext ? Math.min(left, WAITING_MESSAGE_MS) : left;
+    const t = setTimeout(() => m.hideCurrent(), Math.max(0, wait));
     return () => clearTimeout(t);
-  }, [current, m]);
+  }, [current, hasNext, shownAt, m]);
   return (
     <Snackbar
       key={current?.id}
       open={current !== null}
       message={current?.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88 } }}
+      sx={{ bottom: { xs: offset, sm: offset } }}
       action={
         current?.action ? (
           <Button

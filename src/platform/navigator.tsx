@@ -314,6 +314,8 @@ const pageStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   background: 'var(--zevo-page-background, #F8F9FB)',
+  // Each page its own stacking layer, so the page below never shows through one sliding in.
+  isolation: 'isolate',
 };
 
 const keyframes = `

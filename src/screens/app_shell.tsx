@@ -15,6 +15,7 @@ import { useNavigator } from '../platform/navigator';
 import { useMounted } from '../platform/use_mounted';
 import { TapToUnfocus } from '../widgets/tap_to_unfocus';
 import { LazyPage } from '../widgets/lazy_page';
+import { bottomBarProps } from '../platform/messenger';
 
 // Each tab page is its own chunk; the shell still creates them all at once.
 const loadGuide = () => import('../guide_page').then((m) => m.GuideModePage);
@@ -158,6 +159,7 @@ export function AppShell() {
         showLabels
         value={_currentIndex}
         onChange={(_, v: number) => _onTabTapped(v)}
+        {...bottomBarProps}
         sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', height: 'auto', minHeight: 64 }}
       >
         {_tabs.map((tab, i) => {

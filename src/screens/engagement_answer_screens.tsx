@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import LinearProgress from '@mui/material/LinearProgress';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Engagement, QuestionnaireQuestion } from '../models/engagement';
-import { messenger } from '../platform/messenger';
+import { bottomBarProps, messenger } from '../platform/messenger';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { DialogFrame } from '../platform/dialog';
 import {
@@ -306,7 +306,7 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
           ))}
         </Pager>
         {_page > 0 || _page < n - 1 ? (
-          <Box sx={{ display: 'flex', gap: '12px', px: '20px', pt: '8px', pb: _isLastPage ? 0 : 'calc(20px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
+          <Box {...bottomBarProps} sx={{ display: 'flex', gap: '12px', px: '20px', pt: '8px', pb: _isLastPage ? 0 : 'calc(20px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
             {_page > 0 ? (
               <Button variant="outlined" sx={{ flex: 1 }} disabled={_submitting} onClick={() => _goTo(_page - 1)}>
                 Back

@@ -16,6 +16,7 @@ import type { Engagement } from '../models/engagement';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { useMounted } from '../platform/use_mounted';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
+import { bottomBarProps } from '../platform/messenger';
 
 /** The outcome of one submission: `ok` when the response counts as recorded. */
 export interface _SubmitResult {
@@ -147,7 +148,7 @@ export function _SubmitBar({
   hint?: string | null;
 }) {
   return (
-    <Box sx={{ flexShrink: 0, px: '20px', pt: '8px', pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
+    <Box {...bottomBarProps} sx={{ flexShrink: 0, px: '20px', pt: '8px', pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
       {hint ? <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1 }}>{hint}</Typography> : null}
       <Button
         variant="contained"
