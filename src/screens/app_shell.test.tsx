@@ -55,7 +55,8 @@ async function openShell(type: 'facilitator' | 'user', before?: NotificationDest
       <NavigatorHost controller={nav} browserBack={false} />
     </ThemeProvider>,
   );
-  await screen.findByText(type === 'facilitator' ? 'Dashboard page' : 'History page');
+  // The last tab page is created once the first tab's code is there; a busy machine is slow to load the first time.
+  await screen.findByText(type === 'facilitator' ? 'Dashboard page' : 'History page', {}, { timeout: 10_000 });
   return nav;
 }
 
