@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/app_theme';
@@ -8,6 +8,9 @@ import { installFakes } from '../platform/testing/install';
 import { ApiService } from '../services/api_service';
 import { NotificationDestination, PushNotificationService } from '../services/push_notification_service';
 import { AppShell } from './app_shell';
+
+// Pages arrive as lazily loaded code; a busy machine is slow to load them the first time.
+configure({ asyncUtilTimeout: 10_000 });
 
 // The tab pages are built elsewhere; here each is a stand-in that counts its
 // mounts and keeps a bit of state, so the shell's own behaviour shows.
@@ -55,8 +58,7 @@ async function openShell(type: 'facilitator' | 'user', before?: NotificationDest
       <NavigatorHost controller={nav} browserBack={false} />
     </ThemeProvider>,
   );
-  // The last tab page is created once the first tab's code is there; a busy machine is slow to load the first time.
-  await screen.findByText(type === 'facilitator' ? 'Dashboard page' : 'History page', {}, { timeout: 10_000 });
+  await screen.findByText(type === 'facilitator' ? 'Dashboard page' : 'History page');
   return nav;
 }
 
