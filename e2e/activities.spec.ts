@@ -67,10 +67,15 @@ test('a participant answers a poll, a written reflection and a quiz, and the car
   await expect(page.getByText('Question 1 of 3')).toBeVisible();
   await page.getByRole('radio', { name: 'Honor' }).click();
   await expect(page.getByText('Question 2 of 3')).toBeVisible();
-  // A swipe to the right goes back a page, and one to the left forward again.
+  // A swipe to the right goes back a page, and one to the left forward again
+  // (each once the page has slid fully into view, as a finger would wait).
+  const question = (n: number) => page.getByRole('group', { name: `Question ${n} of 3` });
+  const atRest = (n: number) => expect.poll(async () => Math.round((await question(n).boundingBox())?.x ?? -1)).toBe(0);
+  await atRest(2);
   await swipe(page, 250);
   await expect(page.getByText('Question 1 of 3')).toBeVisible();
   await expect(page.getByRole('radio', { name: 'Honor' })).toHaveAttribute('aria-checked', 'true');
+  await atRest(1);
   await swipe(page, -250);
   await expect(page.getByText('Question 2 of 3')).toBeVisible();
   await page.getByRole('radio', { name: 'Ask' }).click();

@@ -61,6 +61,8 @@ test("the guide shows the server's prompt set and ends with the closing checklis
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(page.getByRole('tab', { name: steps[3].label })).toHaveAttribute('aria-selected', 'true');
+  // A tap while the pages still glide into place only stops the glide; tap once they rest.
+  await expect.poll(async () => Math.round((await currentStep(page).boundingBox())?.x ?? -1)).toBe(0);
 
   await currentStep(page).getByRole('button', { name: 'Finish ZEVO™ Process' }).click();
   await expect(page.getByRole('heading', { name: 'Final Steps' })).toBeVisible();

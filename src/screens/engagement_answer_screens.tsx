@@ -403,6 +403,11 @@ function Pager({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      // The pages move by transform alone; the browser may still scroll this
+      // clipped box to reveal a focused control, which would leave a page off-centre.
+      onScroll={(e) => {
+        if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
+      }}
       sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: 'pan-y' }}
     >
       <Box
@@ -421,7 +426,9 @@ function Pager({
             aria-label={`Question ${i + 1} of ${count}`}
             aria-hidden={i !== page || undefined}
             inert={i !== page}
-            sx={{ flex: '0 0 100%', width: '100%', height: '100%', overflowY: 'auto' }}
+            // Each page scrolls on its own, which would reset the pager's touch-action;
+            // without pan-y here the browser takes a sideways swipe as "go back".
+            sx={{ flex: '0 0 100%', width: '100%', height: '100%', overflowY: 'auto', touchAction: 'pan-y', overscrollBehaviorX: 'none' }}
           >
             {child}
           </Box>
