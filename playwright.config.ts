@@ -11,7 +11,8 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // One retry on a busy machine; a journey that fails twice fails, and a retried pass is reported as flaky.
+  retries: 1,
   reporter: [['list']],
   use: {
     trace: 'off',

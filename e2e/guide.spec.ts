@@ -21,6 +21,11 @@ async function shot(page: Page, name: string) {
 
 const currentStep = (page: Page) => page.locator('[id^="zevo-guide-step-"][role="tabpanel"]:not([inert])');
 
+// A touch while the pages still glide into place only stops the glide, as on a
+// phone; swipe and tap once they rest.
+const atRestOn = (page: Page) => () =>
+  expect.poll(async () => Math.round((await currentStep(page).boundingBox())?.x ?? -1)).toBe(0);
+
 test("the guide shows the server's prompt set and ends with the closing checklist", async ({ page }) => {
   const demo = await demoCodes(dataDir());
   const redeemed = await api<{ id: string; type: string }>('POST', '/api/auth/code/redeem', { code: demo.facilitator_code.id, push_token: null });
@@ -29,6 +34,7 @@ test("the guide shows the server's prompt set and ends with the closing checklis
   const steps = prompts.json.prompts.steps;
   await storeIdentity(page, redeemed.json.id, redeemed.json.type);
   await page.goto(baseUrl());
+  const atRest = atRestOn(page);
 
   await expect(page.getByText('Welcome to the ZEVO™ Facilitator Guide')).toBeVisible();
   await expect(page.getByRole('tab', { name: steps[0].label })).toHaveCount(0);
@@ -51,6 +57,7 @@ test("the guide shows the server's prompt set and ends with the closing checklis
   // A horizontal swipe moves between the steps and the tab bar follows.
   await page.getByRole('tab', { name: steps[2].label }).click();
   await expect(currentStep(page).getByRole('heading', { name: steps[2].label, exact: true })).toBeVisible();
+  await atRest();
   const box = (await currentStep(page).boundingBox())!;
   // A finger drawn from right to left across the page.
   const cdp = await page.context().newCDPSession(page);
@@ -61,8 +68,7 @@ test("the guide shows the server's prompt set and ends with the closing checklis
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(page.getByRole('tab', { name: steps[3].label })).toHaveAttribute('aria-selected', 'true');
-  // A tap while the pages still glide into place only stops the glide; tap once they rest.
-  await expect.poll(async () => Math.round((await currentStep(page).boundingBox())?.x ?? -1)).toBe(0);
+  await atRest();
 
   await currentStep(page).getByRole('button', { name: 'Finish ZEVO™ Process' }).click();
   await expect(page.getByRole('heading', { name: 'Final Steps' })).toBeVisible();
