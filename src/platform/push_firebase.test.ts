@@ -14,7 +14,7 @@ vi.mock('firebase/messaging', () => ({
 }));
 vi.mock('firebase/app', () => ({ initializeApp: vi.fn() }));
 
-import { FirebasePushPlatform } from './push_firebase';
+import { FirebasePushPlatform, TOKEN_TIME_LIMIT_MS } from './push_firebase';
 import { PUSH_TAP_SOURCE, takeLaunchMessage } from './push';
 
 class FakeNotification {
@@ -57,6 +57,20 @@ describe('FirebasePushPlatform', () => {
     await expect(platform.getToken()).rejects.toThrow('notification permission not granted');
     expect(sdk.getToken).not.toHaveBeenCalled();
     expect(FakeNotification.requests).toBe(0);
+  });
+
+  test('a token request that never answers fails after the time limit instead of hanging', async () => {
+    await platform.requestPermission();
+    vi.useFakeTimers();
+    try {
+      sdk.getToken.mockReturnValue(new Promise<string>(() => {}));
+      const asked = platform.getToken();
+      const outcome = expect(asked).rejects.toThrow('did not answer');
+      await vi.advanceTimersByTimeAsync(TOKEN_TIME_LIMIT_MS);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a grant gives the first token as a refresh; a refresh comes only for a new token', async () => {

@@ -13,6 +13,17 @@ function toPushMessage(p: MessagePayload): PushMessage {
   };
 }
 
+/** How long a token request may take before it counts as failed. */
+export const TOKEN_TIME_LIMIT_MS = 10_000;
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the push service did not answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 export class FirebasePushPlatform implements PushPlatform {
   private _lastToken: string | null = null;
   private _refreshListeners: Array<(token: string) => void> = [];
@@ -42,7 +53,11 @@ export class FirebasePushPlatform implements PushPlatform {
   async getToken(): Promise<string | null> {
     // The SDK would ask for permission itself, outside any tap; ask nothing here.
     if (Notification.permission !== 'granted') throw new Error('notification permission not granted');
-    const token = await getToken(this._messaging, { vapidKey: this._vapidKey, serviceWorkerRegistration: this._registration });
+    // A push service that never answers must not hold start-up or a join for ever.
+    const token = await withTimeLimit(
+      getToken(this._messaging, { vapidKey: this._vapidKey, serviceWorkerRegistration: this._registration }),
+      TOKEN_TIME_LIMIT_MS,
+    );
     const t = token || null;
     if (t !== null) this._lastToken = t;
     return t;
