@@ -1,38 +1,17 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/app';
+import { describe, expect, it } from 'vitest';
 import { demoCodes } from '../../server/admin_commands';
-import { FetchHttpClient, httpSlot } from '../platform/http';
-import { installFakes } from '../platform/testing/install';
+import { withReferenceServer } from '../platform/testing/reference_server';
 import { EngagementType } from '../models/engagement';
 import { _submit } from '../screens/engagement_flow';
 import { ApiException, ApiService } from './api_service';
 
 // Activities, responses and the inbox against the seeded reference server.
 
-let server: { url: string; close(): Promise<void> };
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zevo-contract-act-'));
-  server = await startServer({ port: 0, dataDir, staticDir: dataDir, seed: true, quiet: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  installFakes({ config: { backendBaseUrl: server.url } });
-  httpSlot.set(new FetchHttpClient());
-});
+const ref = withReferenceServer({ seed: true });
 
 async function joinParticipant(): Promise<ApiService> {
-  const demo = await demoCodes(dataDir);
+  const demo = await demoCodes(ref.dataDir);
   await ApiService.instance.redeemCode(demo.participant_code.short_code, null);
   return ApiService.instance;
 }

@@ -1,36 +1,15 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/app';
+import { describe, expect, it } from 'vitest';
 import { createFacilitatorCode } from '../../server/admin_commands';
-import { FetchHttpClient, httpSlot } from '../platform/http';
-import { installFakes } from '../platform/testing/install';
+import { withReferenceServer } from '../platform/testing/reference_server';
 import { ApiException, ApiService } from './api_service';
 
 // The stats and join-code operations against the reference server.
 
-let server: { url: string; close(): Promise<void> };
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zevo-contract-fac-'));
-  server = await startServer({ port: 0, dataDir, staticDir: dataDir, quiet: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  installFakes({ config: { backendBaseUrl: server.url } });
-  httpSlot.set(new FetchHttpClient());
-});
+const ref = withReferenceServer();
 
 async function joinAsFacilitator(): Promise<string> {
-  const code = await createFacilitatorCode(dataDir);
+  const code = await createFacilitatorCode(ref.dataDir);
   await ApiService.instance.redeemCode(String(code.short_code), null, { name: 'Contract Facilitator' });
   return ApiService.instance.userId!;
 }

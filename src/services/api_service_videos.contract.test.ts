@@ -1,44 +1,23 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/app';
+import { describe, expect, it } from 'vitest';
 import { createUser, demoCodes } from '../../server/admin_commands';
-import { FetchHttpClient, httpSlot } from '../platform/http';
-import { installFakes } from '../platform/testing/install';
+import { withReferenceServer } from '../platform/testing/reference_server';
 import { VideoProvider } from '../providers/video_provider';
 import { ApiException, ApiService } from './api_service';
 
 // The training-video operations against the reference server and its demo videos.
 
-let server: { url: string; close(): Promise<void> };
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zevo-contract-videos-'));
-  server = await startServer({ port: 0, dataDir, staticDir: dataDir, seed: true, quiet: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  installFakes({ config: { backendBaseUrl: server.url } });
-  httpSlot.set(new FetchHttpClient());
-});
+const ref = withReferenceServer({ seed: true });
 
 /** A facilitator who joined `days` ago, stored as this device's identity. */
 async function facilitator(days: number): Promise<string> {
-  const u = await createUser(dataDir, { type: 'facilitator', joinedDaysAgo: days });
+  const u = await createUser(ref.dataDir, { type: 'facilitator', joinedDaysAgo: days });
   await ApiService.instance._saveAuth(u.id as string, 'facilitator');
   return u.id as string;
 }
 
 async function demoVideo(title: string): Promise<string> {
-  const v = (await demoCodes(dataDir)).videos.find((x) => x.title === title);
+  const v = (await demoCodes(ref.dataDir)).videos.find((x) => x.title === title);
   if (!v) throw new Error(`no demo video ${title}`);
   return v.id;
 }
