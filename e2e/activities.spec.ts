@@ -1,6 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoCodes } from '../server/admin_commands';
 import { api, baseUrl, dataDir, storeIdentity } from './helpers';
+import { drag, pullDown } from './touch';
+
+/** A horizontal finger swipe across the middle of the screen. */
+const swipe = (page: Page, dx: number) => drag(page, { x: 195 - dx / 2, y: 600 }, { x: 195 + dx / 2, y: 600 });
 
 // Each journey joins its own participant with the demo code, so journeys
 // never see each other's answers.
@@ -27,18 +31,6 @@ async function expectCompleted(page: Page, title: string): Promise<void> {
   await expect(card(page, title).getByText('Completed')).toBeVisible();
 }
 
-/** A horizontal finger swipe across the middle of the screen. */
-async function swipe(page: Page, dx: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x0 = 195 - dx / 2;
-  const y = 600;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 10, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('a participant answers a poll, a written reflection and a quiz, and the cards turn completed', async ({ page }) => {
   const userId = await joinParticipant();
@@ -143,14 +135,7 @@ test('a failed refresh keeps the list; pulling the list down loads it anew', asy
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ engagements: [{ id: 'x1', type: 'written', title: 'Fresh from the server' }] }) }),
   );
   // This time by pulling the list down with a finger.
-  const box = (await card(page, 'How are you feeling today?').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] });
-  for (let dy = 20; dy <= 300; dy += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 10 + dy }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await pullDown(page, card(page, 'How are you feeling today?'), 300);
   await expect(card(page, 'Fresh from the server')).toBeVisible();
   await expect(card(page, 'How are you feeling today?')).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { createFacilitatorCode, createParticipantCode, stats } from '../server/admin_commands';
 import { api, baseUrl, dataDir, storeIdentity } from './helpers';
+import { pullDown } from './touch';
 
 // Each journey has its own facilitator and cohort, so numbers never mix.
 async function newFacilitator(): Promise<string> {
@@ -42,20 +43,6 @@ async function expectNumbers(page: Page, numbers: Record<string, string>): Promi
   }
 }
 
-/** A finger pulling the list down from its top, as real touch input. */
-async function pullDown(page: Page, from: Locator): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error('nothing to pull on');
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + 10);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('a facilitator sees the cohort numbers and pulls them fresh', async ({ page }) => {
   const facilitatorId = await newFacilitator();

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { api, baseUrl, dataDir, storeIdentity } from './helpers';
+import { drag } from './touch';
 import { demoCodes } from '../server/admin_commands';
 
 // The facilitator's guide walks through the prompt set the server hands out.
@@ -60,13 +61,8 @@ test("the guide shows the server's prompt set and ends with the closing checklis
   await atRest();
   const box = (await currentStep(page).boundingBox())!;
   // A finger drawn from right to left across the page.
-  const cdp = await page.context().newCDPSession(page);
-  const y = Math.round(box.y + 150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: Math.round(box.x + box.width * 0.8), y }] });
-  for (let f = 0.75; f >= 0.1; f -= 0.05) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(box.x + box.width * f), y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const y = box.y + 150;
+  await drag(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.1, y }, 14);
   await expect(page.getByRole('tab', { name: steps[3].label })).toHaveAttribute('aria-selected', 'true');
   await atRest();
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './browser';
 import { baseUrl, dataDir } from './helpers';
+import { pullDown } from './touch';
 import { createFacilitatorCode, stats } from '../server/admin_commands';
 
 // The whole program on a real build and the reference server: a facilitator
@@ -62,20 +63,6 @@ const tabs = (page: Page) => page.getByRole('navigation', { name: 'Main' }).getB
 const card = (page: Page, label: string) => page.getByRole('group', { name: label });
 const currentStep = (page: Page) => page.locator('[id^="zevo-step-"][role="tabpanel"]:not([inert])');
 
-/** A finger pulling the list down from its top, as real touch input. */
-async function pullDown(page: Page, from: Locator): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error('nothing to pull on');
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + 10);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 let workDir: string;
 test.beforeAll(() => {
