@@ -2,7 +2,7 @@
 // Prompt sets, completions, the dashboard numbers and the inbox.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO_PROMPT_STEPS } from './seed';
 import { facilitatorWithParticipant, joinWith, testServer, type TestServer } from './test_support';
 
@@ -58,6 +58,24 @@ describe('completions and the dashboard', () => {
     expect(await stats()).toMatchObject({ session_count: 6, zevo_completion_count: 4 });
     expect((await s.app.store.completionsOf(participant)).map((c) => c.promptVersion)).toEqual([2, 2, 0, 2]);
     expect(second).not.toBe(participant);
+  });
+
+  test('runs and completions that fall in the same millisecond still count one session per run', async () => {
+    const { facilitator, participant } = await facilitatorWithParticipant(s);
+    const later = new Date(Date.now() + 60_000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(later);
+      for (let i = 0; i < 2; i++) {
+        await s.call('GET', `/api/prompts?user_id=${participant}`);
+        await s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 1 });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    // Joining, then two runs of the app, each finished once.
+    const r = await s.call('GET', `/api/stats?facilitator_id=${facilitator}`);
+    expect(r.json).toMatchObject({ session_count: 3, zevo_completion_count: 2 });
   });
 
   test('active users are those seen in the last 7 days', async () => {

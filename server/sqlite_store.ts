@@ -123,6 +123,12 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Each completion names the session it finished, so telling whether a run
+  // already has one never hangs on two timestamps falling in the same millisecond.
+  `
+  ALTER TABLE completions ADD COLUMN session_id TEXT;
+  CREATE INDEX completions_session ON completions (session_id);
+  `,
 ];
 
 type Row = Record<string, unknown>;
@@ -415,8 +421,10 @@ export class SqliteStore implements Store {
     return rows.map(toUser);
   }
 
-  private insertAppSession(userId: string, startedAt: string = stamp()): void {
-    this.db.prepare('INSERT INTO app_sessions (id, user_id, started_at) VALUES (?, ?, ?)').run(newId(), userId, startedAt);
+  private insertAppSession(userId: string, startedAt: string = stamp()): string {
+    const id = newId();
+    this.db.prepare('INSERT INTO app_sessions (id, user_id, started_at) VALUES (?, ?, ?)').run(id, userId, startedAt);
+    return id;
   }
 
   async recordAppSession(userId: string): Promise<void> {
@@ -585,18 +593,25 @@ export class SqliteStore implements Store {
     const run = this.db.transaction((): Completion => {
       const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
       const user = this.db.prepare('SELECT type FROM users WHERE id = ?').get(userId) as Row | undefined;
+      let sessionId: string | null = null;
       if (user && str(user.type) === 'user') {
         // Every completed reflection is one session: a second one within the same
         // run of the app started a session of its own after the first was saved.
+        // Among runs that started in the same instant, an unfinished one is the open one.
         const latest = this.db
-          .prepare('SELECT started_at FROM app_sessions WHERE user_id = ? ORDER BY started_at DESC LIMIT 1')
+          .prepare(
+            `SELECT s.id FROM app_sessions s WHERE s.user_id = ?
+             ORDER BY s.started_at DESC, CASE WHEN EXISTS (SELECT 1 FROM completions c WHERE c.session_id = s.id) THEN 1 ELSE 0 END
+             LIMIT 1`,
+          )
           .get(userId) as Row | undefined;
         const taken =
-          latest !== undefined &&
-          this.db.prepare('SELECT 1 FROM completions WHERE user_id = ? AND created_at >= ? LIMIT 1').get(userId, str(latest.started_at)) !== undefined;
-        if (latest === undefined || taken) this.insertAppSession(userId, c.createdAt);
+          latest !== undefined && this.db.prepare('SELECT 1 FROM completions WHERE session_id = ? LIMIT 1').get(str(latest.id)) !== undefined;
+        sessionId = latest === undefined || taken ? this.insertAppSession(userId, c.createdAt) : str(latest.id);
       }
-      this.db.prepare('INSERT INTO completions (id, user_id, prompt_version, created_at) VALUES (?, ?, ?, ?)').run(c.id, userId, promptVersion, c.createdAt);
+      this.db
+        .prepare('INSERT INTO completions (id, user_id, prompt_version, created_at, session_id) VALUES (?, ?, ?, ?, ?)')
+        .run(c.id, userId, promptVersion, c.createdAt, sessionId);
       return c;
     });
     return run.immediate();
