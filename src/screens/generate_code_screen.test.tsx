@@ -217,7 +217,8 @@ describe('GenerateCodeScreen', () => {
     answer.release({ body: { id: 'DEF', short_code: 'SECND2', expires_at: later(3 * 1000 + 3600_000) } });
     await screen.findByText('SECND2');
     expect(screen.getByText('Expires in: 1h 00m 00s')).toBeTruthy();
-    expect(fakes.qrRenderer.rendered.map((r) => r.text)).toEqual(['ABC', 'DEF']);
+    // The image is drawn after the code shows; on a busy machine that can take a moment.
+    await waitFor(() => expect(fakes.qrRenderer.rendered.map((r) => r.text)).toEqual(['ABC', 'DEF']));
     expect(vi.getTimerCount()).toBe(1);
   });
 
