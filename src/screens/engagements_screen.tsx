@@ -28,8 +28,11 @@ import { useNavigator } from '../platform/navigator';
 import { useMounted } from '../platform/use_mounted';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
 import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
-import { InboxScreen } from './inbox_screen';
 import { RefreshIndicator, useRefreshController } from './refresh_indicator';
+import { LazyPage } from '../widgets/lazy_page';
+
+// The inbox is fetched when it first opens, not with the list.
+const InboxScreen = lazy(() => import('./inbox_screen').then((m) => ({ default: m.InboxScreen })));
 
 // The pieces answer screens share, reachable from the activities screens file.
 export { _submit, _FlowHeader, _OptionTile, _SubmitBar, type _SubmitResult } from './engagement_flow';
@@ -154,7 +157,11 @@ export function EngagementsScreen() {
   };
 
   const openInbox = () => {
-    void nav.push(() => <InboxScreen />);
+    void nav.push(() => (
+      <LazyPage>
+        <InboxScreen />
+      </LazyPage>
+    ));
   };
 
   const canRefresh = !(_isLoading && _items.length === 0) && !(_error !== null && _items.length === 0);
