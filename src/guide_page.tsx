@@ -41,7 +41,7 @@ export function GuideModePage() {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, color: primary, mb: 2 }}>
         {label}
       </Typography>
-      <Card elevation={1} sx={{ mb: 2, borderRadius: '12px' }}>
+      <Card sx={{ mb: 2, borderRadius: '12px' }}>
         <CardContent>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <FlagIcon sx={{ color: primary, fontSize: 20 }} />
@@ -52,7 +52,7 @@ export function GuideModePage() {
           <Typography sx={{ fontSize: 16 }}>{goal}</Typography>
         </CardContent>
       </Card>
-      <Card elevation={1} sx={{ mb: 3, borderRadius: '12px' }}>
+      <Card sx={{ mb: 3, borderRadius: '12px' }}>
         <CardContent>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <ChatBubbleOutlineIcon sx={{ color: primary, fontSize: 20 }} />
@@ -128,7 +128,7 @@ export function GuideModePage() {
           This guide supports your conversations with users. It provides the goal for each step, what to say, and additional questions to help
           users complete a step.
         </Typography>
-        <Card elevation={1} sx={{ mb: 3, borderRadius: '12px', textAlign: 'left' }}>
+        <Card sx={{ mb: 3, borderRadius: '12px', textAlign: 'left' }}>
           <Box sx={{ display: 'flex', gap: 1.5, p: 2, alignItems: 'flex-start' }}>
             <TipsAndUpdatesIcon sx={{ color: primary }} />
             <Typography sx={{ fontSize: 15 }}>Start by saying &quot;Think of a challenge. Write a one-sentence description of it.&quot;</Typography>
@@ -145,7 +145,7 @@ export function GuideModePage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
-      <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24 }}>
             Facilitator Mode
@@ -168,7 +168,7 @@ export function GuideModePage() {
 
 function _buildStep(number: string, text: string, primary: string, onPrimary: string) {
   return (
-    <Card elevation={1} sx={{ mb: 1.5, borderRadius: '12px' }} key={number}>
+    <Card sx={{ mb: 1.5, borderRadius: '12px' }} key={number}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 2 }}>
         <Box
           sx={{
@@ -201,7 +201,7 @@ export function FinalStepsPage() {
   const onPrimary = theme.palette.primary.contrastText;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           <IconButton edge="start" aria-label="Back" sx={{ mr: 1 }} onClick={() => route.pop()}>
             <ArrowBackIcon />
