@@ -1,12 +1,8 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import type { Engagement } from '../models/engagement';
 import { ApiService } from '../services/api_service';
@@ -14,6 +10,7 @@ import { useRoute, useWillPop } from '../platform/navigator';
 import { videoPlatform, type NetworkVideoPlayer, type PlayerControls } from '../platform/video_player';
 import { _FlowHeader, _PageAppBar, _submit } from './engagement_flow';
 import { useCloseWithRoute } from './video_player_screen';
+import { VideoFailure, VideoLoading } from '../widgets/video_page_states';
 
 export const NO_VIDEO = 'This activity has no video attached.';
 export const VIDEO_LOAD_FAILED = 'Failed to load video. Please check your connection and try again.';
@@ -173,27 +170,11 @@ function EngagementVideoScreen({ engagement }: { engagement: Engagement }) {
 
   let body: ReactNode;
   if (!s || s._isLoading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading video" />
-      </Box>
-    );
+    body = <VideoLoading />;
   } else if (s._error !== null) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
-        <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main', mb: 1.5 }} />
-        <Typography sx={{ fontSize: 16, textAlign: 'center', mb: 3 }}>{s._error}</Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => s._retry()}>
-          Retry
-        </Button>
-      </Box>
-    );
+    body = <VideoFailure text={s._error} onRetry={() => s._retry()} />;
   } else if (!s._playerControls && s._closedAspectRatio === null) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading video" />
-      </Box>
-    );
+    body = <VideoLoading />;
   } else {
     // After closing, a black frame stands in for the released player while the page slides away.
     const controls = s._playerControls;

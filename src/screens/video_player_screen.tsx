@@ -6,8 +6,6 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
@@ -18,6 +16,7 @@ import { preferences } from '../platform/preferences';
 import { useNavigator, useRoute, useWillPop } from '../platform/navigator';
 import { allOrientations, videoPlatform, type NetworkVideoPlayer, type PlayerControls } from '../platform/video_player';
 import { _PageAppBar } from './engagement_flow';
+import { VideoFailure, VideoLoading } from '../widgets/video_page_states';
 
 export interface VideoPlayerScreenProps {
   videoId: string;
@@ -354,21 +353,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       </Box>
     );
   } else if (s._error !== null) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
-        <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main', mb: 1.5 }} />
-        <Typography sx={{ fontSize: 16, mb: 3 }}>{s._error}</Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => s._retry()}>
-          Retry
-        </Button>
-      </Box>
-    );
+    body = <VideoFailure text={s._error} onRetry={() => s._retry()} />;
   } else if (!s._playerControls && s._closedAspectRatio === null) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading video" />
-      </Box>
-    );
+    body = <VideoLoading />;
   } else {
     // After closing, a black frame stands in for the released player while the page slides away.
     const controls = s._playerControls;
