@@ -1,9 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { render, screen, fireEvent, act } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app_theme';
-import { NavigatorController, NavigatorHost } from './platform/navigator';
-import { MessengerHost } from './platform/messenger';
 import { installFakes, type Fakes } from './platform/testing/install';
 import {
   ExpandableText,
@@ -19,6 +15,7 @@ import {
 } from './review_answers';
 import { ApiService } from './services/api_service';
 import { PLAY_FAILED_TEXT } from './widgets/audio_player_widget';
+import { openPage } from './platform/testing/pages';
 
 const SAVED_AT = new Date(2024, 2, 5, 14, 7, 9, 123);
 const T = '2024-03-05 14:07:09.123';
@@ -197,18 +194,8 @@ const PROPS: ReviewAnswersPageProps = {
 
 /** Opens the review page over a first page and gives the promise of its result. */
 function openReview(props: Partial<ReviewAnswersPageProps> = {}) {
-  const nav = new NavigatorController(() => <div>opener</div>, 0);
   const fakes = currentFakes!;
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <NavigatorHost controller={nav} browserBack={false} />
-      <MessengerHost messenger={fakes.messenger} />
-    </ThemeProvider>,
-  );
-  let result!: Promise<unknown>;
-  act(() => {
-    result = nav.push(() => <ReviewAnswersPage {...PROPS} {...props} />);
-  });
+  const { nav, result } = openPage(() => <ReviewAnswersPage {...PROPS} {...props} />, { root: () => <div>opener</div>, messenger: fakes.messenger });
   return { nav, result, fakes };
 }
 

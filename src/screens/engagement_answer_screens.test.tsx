@@ -1,15 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../theme/app_theme';
-import { NavigatorController, NavigatorHost } from '../platform/navigator';
-import { MessengerHost } from '../platform/messenger';
 import { installFakes, type Fakes } from '../platform/testing/install';
 import { jsonBody } from '../platform/testing/fake_http';
 import { ApiService } from '../services/api_service';
 import { Engagement } from '../models/engagement';
 import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
 import { _submit } from './engagement_flow';
+import { openPage } from '../platform/testing/pages';
 
 let fakes: Fakes;
 
@@ -20,18 +17,7 @@ beforeEach(async () => {
 
 /** Opens a page over a plain root and gives its result promise. */
 function open(build: () => React.ReactNode) {
-  const nav = new NavigatorController(() => <div>root page</div>, 0);
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <NavigatorHost controller={nav} browserBack={false} />
-      <MessengerHost messenger={fakes.messenger} />
-    </ThemeProvider>,
-  );
-  let result!: Promise<unknown>;
-  act(() => {
-    result = nav.push(build);
-  });
-  return { nav, result };
+  return openPage(build, { messenger: fakes.messenger });
 }
 
 function respondWith(answer: Parameters<Fakes['http']['on']>[1]) {

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../theme/app_theme';
-import { NavigatorController, NavigatorHost } from '../platform/navigator';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { NavigatorController } from '../platform/navigator';
 import { installFakes, type Fakes } from '../platform/testing/install';
 import { jsonBody, type FakeAnswer } from '../platform/testing/fake_http';
 import type { FakeVideoPlayer } from '../platform/testing/fake_video_player';
 import { ApiService } from '../services/api_service';
 import { VideoPlayerScreen } from './video_player_screen';
+import { openPage } from '../platform/testing/pages';
 
 let fakes: Fakes;
 const PROGRESS = 'PUT /api/videos/v1/progress';
@@ -23,17 +22,12 @@ async function setUp(options: { user?: boolean; saved?: number; durationMs?: num
   fakes.http.on(PROGRESS, { body: { ok: true } });
 }
 
+const catalogue = () => <p>catalogue</p>;
+
 /** Opens the player over a stand-in catalogue and waits until it plays. */
 async function open(): Promise<{ nav: NavigatorController; player: FakeVideoPlayer; closed: Promise<unknown> }> {
-  const nav = new NavigatorController(() => <p>catalogue</p>, 0);
-  render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <NavigatorHost controller={nav} browserBack={false} />
-    </ThemeProvider>,
-  );
-  let closed: Promise<unknown> = Promise.resolve();
-  act(() => {
-    closed = nav.push(() => <VideoPlayerScreen videoId="v1" title="Listening well" description="How to listen" />);
+  const { nav, result: closed } = openPage(() => <VideoPlayerScreen videoId="v1" title="Listening well" description="How to listen" />, {
+    root: catalogue,
   });
   await screen.findByRole('region', { name: 'Video player' });
   // Let the progress answer land, as it would long before the user watches far.
@@ -125,13 +119,7 @@ describe('completion', () => {
   it('a late, older progress answer keeps the completion and does not send it again', async () => {
     let release: (a: FakeAnswer) => void = () => {};
     fakes.http.on('GET /api/videos/v1/progress', () => new Promise<FakeAnswer>((r) => (release = r)));
-    const nav = new NavigatorController(() => <p>catalogue</p>, 0);
-    render(
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <NavigatorHost controller={nav} browserBack={false} />
-      </ThemeProvider>,
-    );
-    act(() => void nav.push(() => <VideoPlayerScreen videoId="v1" title="T" description={null} />));
+    openPage(() => <VideoPlayerScreen videoId="v1" title="T" description={null} />, { root: catalogue });
     await screen.findByRole('region', { name: 'Video player' });
     const player = fakes.video.player;
     tick(player, 91_000);
@@ -200,13 +188,7 @@ describe('voting', () => {
   it('a tap before the server progress arrives wins over that answer', async () => {
     let release: (a: FakeAnswer) => void = () => {};
     fakes.http.on('GET /api/videos/v1/progress', () => new Promise<FakeAnswer>((r) => (release = r)));
-    const nav = new NavigatorController(() => <p>catalogue</p>, 0);
-    render(
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <NavigatorHost controller={nav} browserBack={false} />
-      </ThemeProvider>,
-    );
-    act(() => void nav.push(() => <VideoPlayerScreen videoId="v1" title="T" description={null} />));
+    openPage(() => <VideoPlayerScreen videoId="v1" title="T" description={null} />, { root: catalogue });
     fireEvent.click(await screen.findByRole('button', { name: 'Helpful' }));
     await act(async () => {
       release({ body: { progress_percent: 50, completed: 0, vote: -1 } });
@@ -291,13 +273,7 @@ describe('full screen and errors', () => {
 
   it('shows the load failure with Retry, which makes a new player', async () => {
     fakes.video.prepareError = new Error('404');
-    const nav = new NavigatorController(() => <p>catalogue</p>, 0);
-    render(
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <NavigatorHost controller={nav} browserBack={false} />
-      </ThemeProvider>,
-    );
-    act(() => void nav.push(() => <VideoPlayerScreen videoId="v1" title="T" description={null} />));
+    openPage(() => <VideoPlayerScreen videoId="v1" title="T" description={null} />, { root: catalogue });
     expect(await screen.findByText('Failed to load video. Please check your connection and try again.')).toBeTruthy();
     fakes.video.prepareError = null;
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
