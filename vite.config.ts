@@ -72,14 +72,14 @@ function serviceWorker(): Plugin {
           __ZEVO_PRECACHE__: JSON.stringify(files),
           __ZEVO_BUILD_ID__: JSON.stringify(buildId),
         },
-        resolve: withPush ? {} : { alias: [{ find: /^\.\/sw_push$/, replacement: resolve(root, 'src/sw_push_absent.ts') }] },
+        resolve: withPush ? {} : { alias: [{ find: /^\.\/sw_push$/, replacement: resolve(root, 'src/sw/sw_push_absent.ts') }] },
         build: {
           outDir: cfg.build.outDir,
           emptyOutDir: false,
           copyPublicDir: false,
           sourcemap: false,
           rollupOptions: {
-            input: resolve(root, 'src/sw.ts'),
+            input: resolve(root, 'src/sw/sw.ts'),
             output: { format: 'iife', entryFileNames: 'sw.js' },
           },
         },

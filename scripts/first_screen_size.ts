@@ -47,11 +47,11 @@ try {
     if (process.env.SIZE_DETAIL) for (const f of files.sort((a, b) => gz(b) - gz(a))) console.log(`  ${(gz(f) / 1024).toFixed(1).padStart(6)}  ${f}`);
   };
   report('entry alone', [entry]);
-  report('first run (welcome pages)', [entry, key('src/welcome_screen.tsx')]);
+  report('first run (welcome pages)', [entry, key('src/screens/welcome_screen.tsx')]);
   // The shell paints its first tab first and creates the others the moment
   // that tab's code has arrived.
-  report('joined facilitator, first paint (shell and "Guide")', [entry, shell, key('src/guide_page.tsx')]);
-  report('joined participant, first paint (shell and "ZEVO")', [entry, shell, key('src/participant_page.tsx')]);
+  report('joined facilitator, first paint (shell and "Guide")', [entry, shell, key('src/screens/guide_page.tsx')]);
+  report('joined participant, first paint (shell and "ZEVO")', [entry, shell, key('src/screens/participant_page.tsx')]);
   report('joined device, every tab page', [entry, shell, ...tabs]);
   const fb = Object.values(manifest).find((c) => c.src?.endsWith('push_firebase.ts'));
   console.log(`push SDK chunk (loaded only with push settings): ${fb ? (gz(fb.file) / 1024).toFixed(1) + ' KB gzip' : 'none'}`);

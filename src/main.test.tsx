@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { installFakes, type Fakes } from './platform/testing/install';
-import { NavigatorController } from './platform/navigator';
+import { installFakes, type Fakes } from './testing/install';
+import { NavigatorController } from './app_frame/navigator';
 import { resetSingletons } from './platform/slot';
 import { MyApp, main } from './main';
 
 // The screens are built elsewhere; start-up only has to choose between them.
-vi.mock('./welcome_screen', () => ({ WelcomeScreen: () => <h1>Welcome stand-in</h1> }));
-vi.mock('./guide_page', () => ({ GuideModePage: () => <p>guide</p> }));
-vi.mock('./participant_page', () => ({ ParticipantPage: () => <p>session</p> }));
-vi.mock('./session_list', () => ({ SessionList: () => <p>history</p> }));
+vi.mock('./screens/welcome_screen', () => ({ WelcomeScreen: () => <h1>Welcome stand-in</h1> }));
+vi.mock('./screens/guide_page', () => ({ GuideModePage: () => <p>guide</p> }));
+vi.mock('./screens/participant_page', () => ({ ParticipantPage: () => <p>session</p> }));
+vi.mock('./screens/session_list', () => ({ SessionList: () => <p>history</p> }));
 vi.mock('./screens/video_library_screen', () => ({ VideoLibraryScreen: () => <p>videos</p> }));
 vi.mock('./screens/engagements_screen', () => ({ EngagementsScreen: () => <p>engage</p> }));
 vi.mock('./screens/facilitator_dashboard_screen', () => ({ FacilitatorDashboardScreen: () => <p>dashboard</p> }));

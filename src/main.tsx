@@ -7,8 +7,8 @@ import { ApiService } from './services/api_service';
 import { PromptsService } from './services/prompts_service';
 import { PushNotificationService } from './services/push_notification_service';
 import { initializePushPlatform } from './platform/push';
-import { NavigatorController, NavigatorHost } from './platform/navigator';
-import { MessengerHost, messenger } from './platform/messenger';
+import { NavigatorController, NavigatorHost } from './app_frame/navigator';
+import { MessengerHost, messenger } from './app_frame/messenger';
 import { authProvider } from './providers/auth_provider';
 import { videoProvider } from './providers/video_provider';
 import { TapToUnfocus } from './widgets/tap_to_unfocus';
@@ -43,7 +43,7 @@ export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
  */
 export function loadFirstScreen(): Promise<ComponentType> {
   return ApiService.instance.userId === null
-    ? import('./welcome_screen').then((m) => m.WelcomeScreen)
+    ? import('./screens/welcome_screen').then((m) => m.WelcomeScreen)
     : import('./screens/app_shell').then((m) => m.AppShell);
 }
 
@@ -110,7 +110,7 @@ export async function main(): Promise<void> {
   // The offline copy of the app; production builds only.
   void registerServiceWorker();
   // Recordings no saved session refers to are removed; they are the most private data we hold.
-  void import('./review_answers').then((m) => m.removeUnreferencedRecordings()).catch((e: unknown) => console.error('main: clean-up of recordings failed:', e));
+  void import('./screens/review_answers').then((m) => m.removeUnreferencedRecordings()).catch((e: unknown) => console.error('main: clean-up of recordings failed:', e));
 }
 
 /** Start-up failed (the app's code could not be fetched): say so instead of a splash that never ends. */

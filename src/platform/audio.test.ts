@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { chooseRecordingMimeType, documentFileName, microphoneConstraints } from './audio';
-import { RECORD_CONFIG } from '../participant_page';
+import { RECORD_CONFIG } from '../screens/participant_page';
 
 describe('recording type', () => {
   it.each([

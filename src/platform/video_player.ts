@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../app_frame/notifier';
 import { createSlot } from './slot';
 import { BrowserPlayerControls } from './video_player_controls';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { installFakes, type Fakes } from './testing/install';
+import { installFakes, type Fakes } from '../testing/install';
 import { BrowserPlayerControls, formatClock } from './video_player_controls';
 import type { FakeVideoPlayer } from './testing/fake_video_player';
 

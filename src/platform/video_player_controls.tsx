@@ -9,7 +9,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import ReplayIcon from '@mui/icons-material/Replay';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../app_frame/notifier';
 import type { NetworkVideoPlayer, PlayerControls, PlayerControlsOptions, VideoPlayerValue } from './video_player';
 import { HtmlVideoPlayer, allOrientations, lockOrientations } from './video_player';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../platform/testing/install';
+import { installFakes, type Fakes } from '../testing/install';
 import { ApiException, ApiService } from '../services/api_service';
 import { Video } from '../models/video';
 import { VideoProvider } from './video_provider';

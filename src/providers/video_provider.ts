@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../platform/notifier';
-import { createLazyProvider } from '../platform/provider';
+import { ChangeNotifier } from '../app_frame/notifier';
+import { createLazyProvider } from '../app_frame/provider';
 import { ApiService, describe, errorText, isJsonObject } from '../services/api_service';
 import { Video, VideoProgress } from '../models/video';
 

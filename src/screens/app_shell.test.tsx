@@ -3,8 +3,8 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import { useEffect, useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/app_theme';
-import { NavigatorController, NavigatorHost, useRoute } from '../platform/navigator';
-import { installFakes } from '../platform/testing/install';
+import { NavigatorController, NavigatorHost, useRoute } from '../app_frame/navigator';
+import { installFakes } from '../testing/install';
 import { ApiService } from '../services/api_service';
 import { NotificationDestination, PushNotificationService } from '../services/push_notification_service';
 import { AppShell } from './app_shell';
@@ -15,9 +15,9 @@ configure({ asyncUtilTimeout: 10_000 });
 // The tab pages are built elsewhere; here each is a stand-in that counts its
 // mounts and keeps a bit of state, so the shell's own behaviour shows.
 const mounts: Record<string, number> = {};
-vi.mock('../guide_page', () => ({ GuideModePage: () => <StubPage name="Guide page" /> }));
-vi.mock('../participant_page', () => ({ ParticipantPage: () => <StubPage name="Session page" /> }));
-vi.mock('../session_list', () => ({ SessionList: () => <StubPage name="History page" /> }));
+vi.mock('./guide_page', () => ({ GuideModePage: () => <StubPage name="Guide page" /> }));
+vi.mock('./participant_page', () => ({ ParticipantPage: () => <StubPage name="Session page" /> }));
+vi.mock('./session_list', () => ({ SessionList: () => <StubPage name="History page" /> }));
 vi.mock('./video_library_screen', () => ({ VideoLibraryScreen: () => <StubPage name="Videos page" /> }));
 vi.mock('./engagements_screen', () => ({ EngagementsScreen: () => <StubPage name="Engage page" /> }));
 vi.mock('./facilitator_dashboard_screen', () => ({ FacilitatorDashboardScreen: () => <StubPage name="Dashboard page" /> }));

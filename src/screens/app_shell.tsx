@@ -11,19 +11,19 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import HistoryIcon from '@mui/icons-material/History';
 import { ApiService } from '../services/api_service';
 import { NotificationDestination, PushNotificationService } from '../services/push_notification_service';
-import { useNavigator } from '../platform/navigator';
-import { useMounted } from '../platform/use_mounted';
+import { useNavigator } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
 import { TapToUnfocus } from '../widgets/tap_to_unfocus';
 import { LazyPage } from '../widgets/lazy_page';
-import { bottomBarProps } from '../platform/messenger';
+import { bottomBarProps } from '../app_frame/messenger';
 
 // Each tab page is its own chunk; the shell still creates them all at once.
-const loadGuide = () => import('../guide_page').then((m) => m.GuideModePage);
-const loadParticipant = () => import('../participant_page').then((m) => m.ParticipantPage);
+const loadGuide = () => import('./guide_page').then((m) => m.GuideModePage);
+const loadParticipant = () => import('./participant_page').then((m) => m.ParticipantPage);
 const loadVideos = () => import('./video_library_screen').then((m) => m.VideoLibraryScreen);
 const loadEngagements = () => import('./engagements_screen').then((m) => m.EngagementsScreen);
 const loadDashboard = () => import('./facilitator_dashboard_screen').then((m) => m.FacilitatorDashboardScreen);
-const loadSessions = () => import('../session_list').then((m) => m.SessionList);
+const loadSessions = () => import('./session_list').then((m) => m.SessionList);
 const lazyPage = (load: () => Promise<ComponentType>) => lazy(() => load().then((c) => ({ default: c })));
 const GuideModePage = lazyPage(loadGuide);
 const ParticipantPage = lazyPage(loadParticipant);

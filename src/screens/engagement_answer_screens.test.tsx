@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../platform/testing/install';
+import { installFakes, type Fakes } from '../testing/install';
 import { jsonBody } from '../platform/testing/fake_http';
 import { ApiService } from '../services/api_service';
 import { Engagement } from '../models/engagement';
 import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
 import { _submit } from './engagement_flow';
-import { openPage } from '../platform/testing/pages';
+import { openPage } from '../testing/pages';
 
 let fakes: Fakes;
 

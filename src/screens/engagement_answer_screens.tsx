@@ -8,9 +8,9 @@ import Typography from '@mui/material/Typography';
 import LinearProgress from '@mui/material/LinearProgress';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Engagement, QuestionnaireQuestion } from '../models/engagement';
-import { bottomBarProps, messenger } from '../platform/messenger';
-import { useNavigator, useRoute } from '../platform/navigator';
-import { DialogFrame } from '../platform/dialog';
+import { bottomBarProps, messenger } from '../app_frame/messenger';
+import { useNavigator, useRoute } from '../app_frame/navigator';
+import { DialogFrame } from '../app_frame/dialog';
 import {
   _AnswerLayout,
   _FlowHeader,

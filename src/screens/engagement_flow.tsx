@@ -13,10 +13,10 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { ApiException, ApiService, type JsonObject } from '../services/api_service';
 import type { Engagement } from '../models/engagement';
-import { useNavigator, useRoute } from '../platform/navigator';
-import { useMounted } from '../platform/use_mounted';
+import { useNavigator, useRoute } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
-import { bottomBarProps } from '../platform/messenger';
+import { bottomBarProps } from '../app_frame/messenger';
 
 /** The outcome of one submission: `ok` when the response counts as recorded. */
 export interface _SubmitResult {

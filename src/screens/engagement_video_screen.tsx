@@ -6,7 +6,7 @@ import { green } from '@mui/material/colors';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import type { Engagement } from '../models/engagement';
 import { ApiService } from '../services/api_service';
-import { useRoute, useWillPop } from '../platform/navigator';
+import { useRoute, useWillPop } from '../app_frame/navigator';
 import { videoPlatform, type NetworkVideoPlayer, type PlayerControls } from '../platform/video_player';
 import { _FlowHeader, _PageAppBar, _submit } from './engagement_flow';
 import { useCloseWithRoute } from './video_player_screen';

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../theme/app_theme';
-import { NavigatorController, NavigatorHost } from '../platform/navigator';
-import { MessengerHost } from '../platform/messenger';
-import { installFakes, type Fakes } from '../platform/testing/install';
+import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
+import { MessengerHost } from '../app_frame/messenger';
+import { installFakes, type Fakes } from '../testing/install';
 import { ApiService } from '../services/api_service';
 import { EngagementsScreen } from './engagements_screen';
 

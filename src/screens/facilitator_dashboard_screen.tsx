@@ -15,8 +15,8 @@ import ErrorIcon from '@mui/icons-material/Error';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ApiService, errorText, type JsonObject } from '../services/api_service';
-import { useNavigator } from '../platform/navigator';
-import { useMounted } from '../platform/use_mounted';
+import { useNavigator } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
 import { StatCard } from '../widgets/stat_card';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
 

@@ -12,8 +12,8 @@ import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TimerIcon from '@mui/icons-material/Timer';
 import { ApiService, describe, errorText, type JsonObject } from '../services/api_service';
-import { useNavigator } from '../platform/navigator';
-import { useMounted } from '../platform/use_mounted';
+import { useNavigator } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
 import { qrRenderer } from '../platform/qr_renderer';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
 

@@ -16,7 +16,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ApiService, errorText } from '../services/api_service';
 import type { InboxItem } from '../models/inbox_item';
-import { useMounted } from '../platform/use_mounted';
+import { useMounted } from '../app_frame/use_mounted';
 import { _PageAppBar } from './engagement_flow';
 import { RefreshIndicator, useRefreshController } from './refresh_indicator';
 

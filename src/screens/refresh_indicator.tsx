@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useMounted } from '../platform/use_mounted';
+import { useMounted } from '../app_frame/use_mounted';
 
 /** Pull distance (px) past which letting go starts a refresh. */
 const TRIGGER_DISTANCE = 72;

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { NavigatorController } from '../platform/navigator';
-import { installFakes, type Fakes } from '../platform/testing/install';
+import type { NavigatorController } from '../app_frame/navigator';
+import { installFakes, type Fakes } from '../testing/install';
 import { jsonBody, type FakeAnswer } from '../platform/testing/fake_http';
 import type { FakeVideoPlayer } from '../platform/testing/fake_video_player';
 import { ApiService } from '../services/api_service';
 import { VideoPlayerScreen } from './video_player_screen';
-import { openPage } from '../platform/testing/pages';
+import { openPage } from '../testing/pages';
 
 let fakes: Fakes;
 const PROGRESS = 'PUT /api/videos/v1/progress';

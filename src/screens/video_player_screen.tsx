@@ -13,7 +13,7 @@ import ThumbDownIcon from '@mui/icons-material/ThumbDown';
 import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
 import { ApiService } from '../services/api_service';
 import { preferences } from '../platform/preferences';
-import { useNavigator, useRoute, useWillPop } from '../platform/navigator';
+import { useNavigator, useRoute, useWillPop } from '../app_frame/navigator';
 import { allOrientations, videoPlatform, type NetworkVideoPlayer, type PlayerControls } from '../platform/video_player';
 import { _PageAppBar } from './engagement_flow';
 import { VideoFailure, VideoLoading } from '../widgets/video_page_states';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { installFakes, type Fakes } from '../platform/testing/install';
+import { installFakes, type Fakes } from '../testing/install';
 import { jsonBody } from '../platform/testing/fake_http';
 import { decodeBody } from '../platform/http';
 import { ApiException, ApiService, errorText, pathSegment, queryString } from './api_service';

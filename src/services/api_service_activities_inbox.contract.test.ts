@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { demoCodes } from '../../server/admin_commands';
-import { withReferenceServer } from '../platform/testing/reference_server';
+import { withReferenceServer } from '../testing/reference_server';
 import { EngagementType } from '../models/engagement';
 import { _submit } from '../screens/engagement_flow';
 import { ApiException, ApiService } from './api_service';

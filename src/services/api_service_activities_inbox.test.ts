@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../platform/testing/install';
+import { installFakes, type Fakes } from '../testing/install';
 import { jsonBody } from '../platform/testing/fake_http';
 import { ApiException, ApiService } from './api_service';
 

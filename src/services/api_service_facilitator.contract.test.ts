@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createFacilitatorCode } from '../../server/admin_commands';
-import { withReferenceServer } from '../platform/testing/reference_server';
+import { withReferenceServer } from '../testing/reference_server';
 import { ApiException, ApiService } from './api_service';
 
 // The stats and join-code operations against the reference server.

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFacilitatorCode, inspectUser, publishPromptSet } from '../../server/admin_commands';
-import { withReferenceServer } from '../platform/testing/reference_server';
+import { withReferenceServer } from '../testing/reference_server';
 import { PromptSet } from '../models/prompt_set';
 import { ApiException, ApiService } from './api_service';
 import { PromptsService } from './prompts_service';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createUser, demoCodes } from '../../server/admin_commands';
-import { withReferenceServer } from '../platform/testing/reference_server';
+import { withReferenceServer } from '../testing/reference_server';
 import { VideoProvider } from '../providers/video_provider';
 import { ApiException, ApiService } from './api_service';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { installFakes, type Fakes } from '../platform/testing/install';
+import { installFakes, type Fakes } from '../testing/install';
 import { HttpTimeoutException } from '../platform/http';
 import { PromptSet } from '../models/prompt_set';
 import { ApiService } from './api_service';

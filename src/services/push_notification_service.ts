@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../platform/notifier';
+import { ValueNotifier } from '../app_frame/notifier';
 import { permissions } from '../platform/permissions';
 import { pushPlatform, type PushMessage, type PushPlatform } from '../platform/push';
 import { registerReset } from '../platform/slot';

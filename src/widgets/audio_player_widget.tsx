@@ -4,8 +4,8 @@ import { blue } from '@mui/material/colors';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
 import { audio, type AudioPlayer } from '../platform/audio';
-import { messenger } from '../platform/messenger';
-import { useMounted } from '../platform/use_mounted';
+import { messenger } from '../app_frame/messenger';
+import { useMounted } from '../app_frame/use_mounted';
 
 export const PLAY_FAILED_TEXT = 'This recording could not be played.';
 

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/app_theme';
-import { NavigatorController, NavigatorHost, useNavigator } from '../platform/navigator';
-import { installFakes, type Fakes } from '../platform/testing/install';
+import { NavigatorController, NavigatorHost, useNavigator } from '../app_frame/navigator';
+import { installFakes, type Fakes } from '../testing/install';
 import { ScannerError } from '../platform/camera_scanner';
 import { QrScannerScreen, _extractCode, scanWindow } from './qr_scanner_screen';
 

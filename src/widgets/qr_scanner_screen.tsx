@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import { cameraScanner, type DetectedCode, type ScannerController } from '../platform/camera_scanner';
-import { useNavigator, useRoute } from '../platform/navigator';
+import { useNavigator, useRoute } from '../app_frame/navigator';
 
 // --- The join code in a scanned text ---------------------------------------------
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier } from '../notifier';
+import { ChangeNotifier } from '../../app_frame/notifier';
 import {
   uninitializedValue,
   type DeviceOrientation,

@@ -1,14 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { render, screen, fireEvent, act, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app_theme';
-import { NavigatorController, NavigatorHost } from './platform/navigator';
-import { MessengerHost } from './platform/messenger';
-import { StorageUnavailableError } from './platform/audio';
-import { installFakes, type Fakes } from './platform/testing/install';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
+import { MessengerHost } from '../app_frame/messenger';
+import { StorageUnavailableError } from '../platform/audio';
+import { installFakes, type Fakes } from '../testing/install';
 import { ParticipantPage, HINT_TEXT, RECORD_CONFIG } from './participant_page';
-import { PromptsService } from './services/prompts_service';
-import { PromptSet, PromptStep } from './models/prompt_set';
+import { PromptsService } from '../services/prompts_service';
+import { PromptSet, PromptStep } from '../models/prompt_set';
 
 let fakes: Fakes;
 let nav: NavigatorController;

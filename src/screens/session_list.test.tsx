@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { render, screen, fireEvent, act, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app_theme';
-import { NavigatorController, NavigatorHost } from './platform/navigator';
-import { installFakes, type Fakes } from './platform/testing/install';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
+import { installFakes, type Fakes } from '../testing/install';
 import { SessionList } from './session_list';
 import { SessionRecords } from './review_answers';
 

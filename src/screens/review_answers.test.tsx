@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { render, screen, fireEvent, act } from '@testing-library/react';
-import { installFakes, type Fakes } from './platform/testing/install';
+import { installFakes, type Fakes } from '../testing/install';
 import {
   ExpandableText,
   ReviewAnswersPage,
@@ -13,9 +13,9 @@ import {
   removeUnreferencedRecordings,
   type ReviewAnswersPageProps,
 } from './review_answers';
-import { ApiService } from './services/api_service';
-import { PLAY_FAILED_TEXT } from './widgets/audio_player_widget';
-import { openPage } from './platform/testing/pages';
+import { ApiService } from '../services/api_service';
+import { PLAY_FAILED_TEXT } from '../widgets/audio_player_widget';
+import { openPage } from '../testing/pages';
 
 const SAVED_AT = new Date(2024, 2, 5, 14, 7, 9, 123);
 const T = '2024-03-05 14:07:09.123';

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app_theme';
-import { NavigatorController, NavigatorHost } from './platform/navigator';
-import { installFakes, type Fakes } from './platform/testing/install';
-import { jsonBody, type FakeAnswer } from './platform/testing/fake_http';
-import { ApiService } from './services/api_service';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
+import { installFakes, type Fakes } from '../testing/install';
+import { jsonBody, type FakeAnswer } from '../platform/testing/fake_http';
+import { ApiService } from '../services/api_service';
 import { GuideVerify } from './guide_verify';
 
 const REDEEM = 'POST /api/auth/code/redeem';

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
 import { ChangeNotifier } from './notifier';
-import { createSlot } from './slot';
+import { createSlot } from '../platform/slot';
 
 /**
  * Short messages shown at the bottom of the screen, one at a time, in order.

@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../theme/app_theme';
-import { NavigatorController, NavigatorHost } from '../navigator';
-import { MessengerHost, type Messenger } from '../messenger';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
+import { MessengerHost, type Messenger } from '../app_frame/messenger';
 
 /**
  * Renders the app's frame (theme, page stack, and message bar when given one)

@@ -9,9 +9,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import HistoryIcon from '@mui/icons-material/History';
 import AddIcon from '@mui/icons-material/Add';
-import { useNavigator } from './platform/navigator';
-import { useMounted } from './platform/use_mounted';
-import { errorText } from './services/api_service';
+import { useNavigator } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
+import { errorText } from '../services/api_service';
 import { ReviewAnswersPage, SessionRecords, formatSessionDate } from './review_answers';
 
 /** One saved session as read back from the device. */

@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { render, screen, fireEvent, act, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app_theme';
-import { NavigatorController, NavigatorHost } from './platform/navigator';
-import { installFakes } from './platform/testing/install';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
+import { installFakes } from '../testing/install';
 import { GuideModePage } from './guide_page';
-import { PromptsService } from './services/prompts_service';
-import { PromptSet, PromptStep } from './models/prompt_set';
+import { PromptsService } from '../services/prompts_service';
+import { PromptSet, PromptStep } from '../models/prompt_set';
 
 let nav: NavigatorController;
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));

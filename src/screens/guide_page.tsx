@@ -19,10 +19,10 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CelebrationIcon from '@mui/icons-material/Celebration';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useNavigator, useRoute } from './platform/navigator';
-import { PromptsService } from './services/prompts_service';
-import type { PromptSet, PromptStep } from './models/prompt_set';
-import { SwipePager } from './widgets/swipe_pager';
+import { useNavigator, useRoute } from '../app_frame/navigator';
+import { PromptsService } from '../services/prompts_service';
+import type { PromptSet, PromptStep } from '../models/prompt_set';
+import { SwipePager } from '../widgets/swipe_pager';
 
 /** The facilitator's companion through the four steps of the prompt set in use. */
 export function GuideModePage() {

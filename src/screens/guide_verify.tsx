@@ -11,13 +11,13 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { ApiService, errorText } from './services/api_service';
-import { PushNotificationService } from './services/push_notification_service';
-import { useNavigator } from './platform/navigator';
-import { useMounted } from './platform/use_mounted';
-import { AppShell } from './screens/app_shell';
-import { QrScannerScreen, _extractCode } from './widgets/qr_scanner_screen';
-import { askNotificationPermissionAtTap } from './widgets/join_permission';
+import { ApiService, errorText } from '../services/api_service';
+import { PushNotificationService } from '../services/push_notification_service';
+import { useNavigator } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
+import { AppShell } from './app_shell';
+import { QrScannerScreen, _extractCode } from '../widgets/qr_scanner_screen';
+import { askNotificationPermissionAtTap } from '../widgets/join_permission';
 
 interface _FieldErrors {
   name: string | null;

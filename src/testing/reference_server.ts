@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startServer } from '../../../server/app';
-import { FetchHttpClient, httpSlot } from '../http';
+import { startServer } from '../../server/app';
+import { FetchHttpClient, httpSlot } from '../platform/http';
 import { installFakes, type Fakes } from './install';
 
 export interface ReferenceServer {

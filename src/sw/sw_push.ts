@@ -2,7 +2,7 @@
 // Background push in the service worker (builds with push settings).
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
-import { config } from './platform/config';
+import { config } from '../platform/config';
 
 export function setUpBackgroundPush(sw: ServiceWorkerGlobalScope): void {
   const settings = config().firebase;

@@ -20,17 +20,17 @@ import StopIcon from '@mui/icons-material/Stop';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AddIcon from '@mui/icons-material/Add';
 import HistoryIcon from '@mui/icons-material/History';
-import { useNavigator } from './platform/navigator';
-import { useMounted } from './platform/use_mounted';
-import { permissions } from './platform/permissions';
-import { messenger } from './platform/messenger';
-import { requestPersistentStorage } from './platform/preferences';
-import { audio, StorageUnavailableError, type AudioPlayer, type AudioRecorder, type RecordConfig } from './platform/audio';
-import { isJsonObject } from './services/api_service';
-import { PromptsService } from './services/prompts_service';
+import { useNavigator } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
+import { permissions } from '../platform/permissions';
+import { messenger } from '../app_frame/messenger';
+import { requestPersistentStorage } from '../platform/preferences';
+import { audio, StorageUnavailableError, type AudioPlayer, type AudioRecorder, type RecordConfig } from '../platform/audio';
+import { isJsonObject } from '../services/api_service';
+import { PromptsService } from '../services/prompts_service';
 import { ReviewAnswersPage, SessionRecords } from './review_answers';
 import { SessionList } from './session_list';
-import { SwipePager } from './widgets/swipe_pager';
+import { SwipePager } from '../widgets/swipe_pager';
 
 export const RECORD_CONFIG: RecordConfig = {
   encoder: 'aacLc',

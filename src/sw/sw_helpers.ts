@@ -1,5 +1,5 @@
 // Pure parts of the service worker, kept apart so they can be tested.
-import { PUSH_TAP_SOURCE, PUSH_TYPE_PARAM, type PushTapPost } from './platform/push_tap';
+import { PUSH_TAP_SOURCE, PUSH_TYPE_PARAM, type PushTapPost } from '../platform/push_tap';
 
 /**
  * The "type" of a tapped notification: from our own notifications' data, or
