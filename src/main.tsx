@@ -48,11 +48,11 @@ export function loadFirstScreen(): Promise<ComponentType> {
 }
 
 // Set by start-up before the root runs; the lazy form serves a root built without start-up.
-let _FirstScreen: ComponentType | undefined;
+let FirstScreen: ComponentType | undefined;
 const LazyFirstScreen = lazy(() => loadFirstScreen().then((c) => ({ default: c })));
 
 export function firstScreen() {
-  const Screen = _FirstScreen;
+  const Screen = FirstScreen;
   return Screen ? (
     <Screen />
   ) : (
@@ -67,13 +67,13 @@ function rootNavigator(): NavigatorController {
   return (_rootNavigator ??= new NavigatorController(firstScreen));
 }
 
-let _root: Root | undefined;
+let root: Root | undefined;
 // Tests start each run of start-up from nothing.
 registerReset(() => {
-  _root?.unmount();
-  _root = undefined;
+  root?.unmount();
+  root = undefined;
   _rootNavigator = undefined;
-  _FirstScreen = undefined;
+  FirstScreen = undefined;
 });
 
 /** Start-up: each step waits for the one before; no screen exists before the last. */
@@ -98,11 +98,11 @@ export async function main(): Promise<void> {
   // Reflections live only here: ask the browser not to evict them.
   void requestPersistentStorage();
   // 6. The root.
-  _FirstScreen = await screen;
+  FirstScreen = await screen;
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  _root = createRoot(container);
-  _root.render(
+  root = createRoot(container);
+  root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
@@ -117,7 +117,7 @@ export async function main(): Promise<void> {
 function showStartFailure(e: unknown): void {
   console.error(e);
   const container = document.getElementById('root');
-  if (!container || _root) return;
+  if (!container || root) return;
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
   box.style.cssText = 'padding:32px;font:16px/1.5 Roboto,system-ui,sans-serif;color:#191C20;text-align:center';

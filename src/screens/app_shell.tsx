@@ -74,14 +74,14 @@ export function AppShell() {
   const nav = useNavigator();
   const isMounted = useMounted();
   // Role and tabs are read once, for the life of the shell.
-  const [_isFacilitator] = useState(() => ApiService.instance.isFacilitator);
-  const [_tabs] = useState(() => (_isFacilitator ? facilitatorTabs : participantTabs));
-  const [_currentIndex, setCurrentIndex] = useState(0);
-  const tabsRef = useRef(_tabs);
+  const [isFacilitator] = useState(() => ApiService.instance.isFacilitator);
+  const [tabs] = useState(() => (isFacilitator ? facilitatorTabs : participantTabs));
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const tabsRef = useRef(tabs);
 
-  const _onTabTapped = useCallback((index: number) => setCurrentIndex(index), []);
+  const onTabTapped = useCallback((index: number) => setCurrentIndex(index), []);
 
-  const _goToPendingTab = useCallback(() => {
+  const goToPendingTab = useCallback(() => {
     const pending = PushNotificationService.instance.pendingDestination;
     const destination = pending.value;
     if (destination === null || !isMounted()) return;
@@ -100,32 +100,32 @@ export function AppShell() {
 
   useEffect(() => {
     const pending = PushNotificationService.instance.pendingDestination;
-    pending.addListener(_goToPendingTab);
+    pending.addListener(goToPendingTab);
     // After the first frame: a destination tapped before the shell existed.
-    if (pending.value !== null) _goToPendingTab();
-    return () => pending.removeListener(_goToPendingTab);
-  }, [_goToPendingTab]);
+    if (pending.value !== null) goToPendingTab();
+    return () => pending.removeListener(goToPendingTab);
+  }, [goToPendingTab]);
 
   // The first tab's code comes first, so the first screen paints without
   // waiting for the others; they are created the moment it has arrived.
-  const [_othersReady, setOthersReady] = useState(false);
+  const [othersReady, setOthersReady] = useState(false);
   useEffect(() => {
-    void _tabs[0]
+    void tabs[0]
       .load()
       .catch(() => {})
       .then(() => {
         if (isMounted()) setOthersReady(true);
       });
-  }, [_tabs, isMounted]);
+  }, [tabs, isMounted]);
 
   const line = alpha(theme.zevo?.outlineVariant ?? theme.palette.text.primary, 0.3);
 
   return (
     <TapToUnfocus style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {_tabs.map((tab, i) => {
+        {tabs.map((tab, i) => {
           const Page = tab.page;
-          const selected = i === _currentIndex;
+          const selected = i === currentIndex;
           return (
             <Box
               key={tab.label}
@@ -143,7 +143,7 @@ export function AppShell() {
                 '&[hidden]': { display: 'flex' },
               }}
             >
-              {i === 0 || selected || _othersReady ? (
+              {i === 0 || selected || othersReady ? (
                 <LazyPage>
                   <Page />
                 </LazyPage>
@@ -157,19 +157,19 @@ export function AppShell() {
         component="nav"
         aria-label="Main"
         showLabels
-        value={_currentIndex}
-        onChange={(_, v: number) => _onTabTapped(v)}
+        value={currentIndex}
+        onChange={(_, v: number) => onTabTapped(v)}
         {...bottomBarProps}
         sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', height: 'auto', minHeight: 64 }}
       >
-        {_tabs.map((tab, i) => {
+        {tabs.map((tab, i) => {
           const Icon = tab.icon;
           return (
             <BottomNavigationAction
               key={tab.label}
               label={tab.label}
               icon={<Icon />}
-              aria-current={i === _currentIndex ? 'page' : undefined}
+              aria-current={i === currentIndex ? 'page' : undefined}
             />
           );
         })}

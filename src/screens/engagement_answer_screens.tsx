@@ -37,16 +37,16 @@ function handleResult(result: _SubmitResult, close: () => void): void {
 function PollScreen({ engagement }: { engagement: Engagement }) {
   const route = useRoute();
   const stillShown = useStillShown();
-  const [_choice, setChoice] = useState<number | null>(null);
-  const [_submitting, setSubmitting] = useState(false);
+  const [choice, setChoice] = useState<number | null>(null);
+  const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const options = engagement.pollOptions;
 
-  const _onSubmit = async () => {
-    if (_choice === null || submittingRef.current) return;
+  const onSubmit = async () => {
+    if (choice === null || submittingRef.current) return;
     submittingRef.current = true;
     setSubmitting(true);
-    const result = await _submit(engagement.id, { choice: _choice });
+    const result = await _submit(engagement.id, { choice: choice });
     submittingRef.current = false;
     if (!stillShown()) return;
     setSubmitting(false);
@@ -57,7 +57,7 @@ function PollScreen({ engagement }: { engagement: Engagement }) {
     <>
       <_PageAppBar title="Poll" />
       <_AnswerLayout
-        bottom={<_SubmitBar label="Submit" enabled={_choice !== null} busy={_submitting} onPressed={() => void _onSubmit()} />}
+        bottom={<_SubmitBar label="Submit" enabled={choice !== null} busy={submitting} onPressed={() => void onSubmit()} />}
       >
         <_FlowHeader engagement={engagement} />
         <Box role="radiogroup" aria-label={engagement.title || 'Options'} sx={{ mt: '20px' }}>
@@ -65,8 +65,8 @@ function PollScreen({ engagement }: { engagement: Engagement }) {
             <_OptionTile
               key={i}
               label={label}
-              selected={i === _choice}
-              onTap={_submitting ? null : () => setChoice(i)}
+              selected={i === choice}
+              onTap={submitting ? null : () => setChoice(i)}
             />
           ))}
         </Box>
@@ -84,7 +84,8 @@ const segmenter: { segment(text: string): Iterable<{ segment: string }> } | null
 export function graphemeCount(text: string): number {
   if (!segmenter) return Array.from(text).length;
   let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
+  const it = segmenter.segment(text)[Symbol.iterator]();
+  while (!it.next().done) n++;
   return n;
 }
 
@@ -107,7 +108,7 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
   const route = useRoute();
   const stillShown = useStillShown();
   const [text, setText] = useState('');
-  const [_submitting, setSubmitting] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const limit = engagement.maxLength;
   const count = graphemeCount(text);
@@ -121,7 +122,7 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
     else if (graphemeCount(text) < limit) setText(firstGraphemes(next, limit));
   };
 
-  const _onSubmit = async () => {
+  const onSubmit = async () => {
     const trimmed = text.trim();
     if (trimmed.length === 0 || submittingRef.current) return;
     // Counted in UTF-16 code units here, as the server counts: an emoji can
@@ -150,7 +151,7 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
   return (
     <Box sx={{ display: 'contents' }} onClick={onTapOutside}>
       <_PageAppBar title="Reflection" />
-      <_AnswerLayout bottom={<_SubmitBar label="Submit" enabled={enabled} busy={_submitting} onPressed={() => void _onSubmit()} />}>
+      <_AnswerLayout bottom={<_SubmitBar label="Submit" enabled={enabled} busy={submitting} onPressed={() => void onSubmit()} />}>
         <_FlowHeader engagement={engagement} />
         <Box sx={{ mt: '20px' }}>
           <TextField
@@ -163,7 +164,7 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
             value={text}
             onChange={(e) => onChange(e.target.value)}
             placeholder="Write your response..."
-            disabled={_submitting}
+            disabled={submitting}
             error={over}
             slotProps={{
               htmlInput: {
@@ -222,28 +223,28 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
   const nav = useNavigator();
   const route = useRoute();
   const stillShown = useStillShown();
-  const [_questions] = useState<QuestionnaireQuestion[]>(() => engagement.questions);
-  const [_answers, setAnswers] = useState<Array<number | null>>(() => _questions.map(() => null));
+  const [questions] = useState<QuestionnaireQuestion[]>(() => engagement.questions);
+  const [answers, setAnswers] = useState<Array<number | null>>(() => questions.map(() => null));
   const [_page, setPage] = useState(0);
-  const [_submitting, setSubmitting] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
-  const n = _questions.length;
-  const _allAnswered = _answers.every((a) => a !== null);
-  const _isLastPage = _page >= n - 1;
-  const answered = _answers.filter((a) => a !== null).length;
+  const n = questions.length;
+  const allAnswered = answers.every((a) => a !== null);
+  const isLastPage = _page >= n - 1;
+  const answered = answers.filter((a) => a !== null).length;
 
-  const _goTo = (page: number) => setPage(Math.max(0, Math.min(n - 1, page)));
+  const goTo = (page: number) => setPage(Math.max(0, Math.min(n - 1, page)));
 
   const choose = (q: number, option: number) => {
     setAnswers((prev) => prev.map((a, i) => (i === q ? option : a)));
-    if (q < n - 1) _goTo(q + 1);
+    if (q < n - 1) goTo(q + 1);
   };
 
-  const _onSubmit = async () => {
-    if (!_allAnswered || submittingRef.current) return;
+  const onSubmit = async () => {
+    if (!allAnswered || submittingRef.current) return;
     submittingRef.current = true;
     setSubmitting(true);
-    const result = await _submit(engagement.id, { answers: _answers as number[] });
+    const result = await _submit(engagement.id, { answers: answers as number[] });
     submittingRef.current = false;
     if (!stillShown()) return;
     setSubmitting(false);
@@ -287,7 +288,7 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
           />
         </Box>
         <Pager page={_page} count={n} onPageChanged={setPage}>
-          {_questions.map((q, qi) => (
+          {questions.map((q, qi) => (
             <Box key={qi} sx={{ p: '20px' }}>
               <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.35 }}>
                 {q.question}
@@ -297,8 +298,8 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
                   <_OptionTile
                     key={oi}
                     label={label}
-                    selected={_answers[qi] === oi}
-                    onTap={_submitting ? null : () => choose(qi, oi)}
+                    selected={answers[qi] === oi}
+                    onTap={submitting ? null : () => choose(qi, oi)}
                   />
                 ))}
               </Box>
@@ -306,26 +307,26 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
           ))}
         </Pager>
         {_page > 0 || _page < n - 1 ? (
-          <Box {...bottomBarProps} sx={{ display: 'flex', gap: '12px', px: '20px', pt: '8px', pb: _isLastPage ? 0 : 'calc(20px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
+          <Box {...bottomBarProps} sx={{ display: 'flex', gap: '12px', px: '20px', pt: '8px', pb: isLastPage ? 0 : 'calc(20px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
             {_page > 0 ? (
-              <Button variant="outlined" sx={{ flex: 1 }} disabled={_submitting} onClick={() => _goTo(_page - 1)}>
+              <Button variant="outlined" sx={{ flex: 1 }} disabled={submitting} onClick={() => goTo(_page - 1)}>
                 Back
               </Button>
             ) : null}
             {_page < n - 1 ? (
-              <Button variant="contained" sx={{ flex: 1 }} disabled={_submitting} onClick={() => _goTo(_page + 1)}>
+              <Button variant="contained" sx={{ flex: 1 }} disabled={submitting} onClick={() => goTo(_page + 1)}>
                 Next
               </Button>
             ) : null}
           </Box>
         ) : null}
-        {_isLastPage ? (
+        {isLastPage ? (
           <_SubmitBar
             label="Submit answers"
-            enabled={_allAnswered}
-            busy={_submitting}
-            onPressed={() => void _onSubmit()}
-            hint={_allAnswered ? null : 'Answer every question before submitting'}
+            enabled={allAnswered}
+            busy={submitting}
+            onPressed={() => void onSubmit()}
+            hint={allAnswered ? null : 'Answer every question before submitting'}
           />
         ) : null}
       </Box>

@@ -39,7 +39,7 @@ export { _submit, _FlowHeader, _OptionTile, _SubmitBar, type _SubmitResult } fro
 export { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
 
 // The video player is heavy: its screen loads only when a video activity opens.
-const _EngagementVideoScreen = lazy(() =>
+const EngagementVideoScreen = lazy(() =>
   import('./engagement_video_screen').then((m) => ({ default: m._EngagementVideoScreen })),
 );
 
@@ -55,7 +55,7 @@ interface _Kind {
 }
 
 const kinds: Record<EngagementType, _Kind> = {
-  [EngagementType.video]: { label: 'Video', icon: PlayCircleOutlineOutlinedIcon, screen: _EngagementVideoScreen },
+  [EngagementType.video]: { label: 'Video', icon: PlayCircleOutlineOutlinedIcon, screen: EngagementVideoScreen },
   [EngagementType.poll]: { label: 'Poll', icon: PollOutlinedIcon, screen: _PollScreen },
   [EngagementType.questionnaire]: { label: 'Quiz', icon: QuizOutlinedIcon, screen: _QuestionnaireScreen },
   [EngagementType.written]: { label: 'Reflection', icon: EditNoteIcon, screen: _WrittenScreen },
@@ -79,11 +79,11 @@ export function EngagementsScreen() {
   const nav = useNavigator();
   const isMounted = useMounted();
   const [_items, setItems] = useState<Engagement[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
   const opening = useRef(false);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     if (isMounted()) {
       setIsLoading(true);
       setError(null);
@@ -100,7 +100,7 @@ export function EngagementsScreen() {
     }
   }, [isMounted]);
 
-  const _refresh = useCallback(async () => {
+  const refresh = useCallback(async () => {
     try {
       const items = await ApiService.instance.getEngagements();
       if (!isMounted()) return;
@@ -114,15 +114,15 @@ export function EngagementsScreen() {
     }
   }, [isMounted]);
 
-  const refresher = useRefreshController(_refresh);
+  const refresher = useRefreshController(refresh);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _showSnack = (text: string) => messenger().showSnackBar(text);
+  const showSnack = (text: string) => messenger().showSnackBar(text);
 
-  const _markCompleted = (id: string) => {
+  const markCompleted = (id: string) => {
     setItems((items) => {
       const i = items.findIndex((e) => e.id === id);
       if (i < 0) return items;
@@ -134,12 +134,12 @@ export function EngagementsScreen() {
 
   const _open = async (engagement: Engagement) => {
     if (engagement.responded) {
-      _showSnack('You already completed this one.');
+      showSnack('You already completed this one.');
       return;
     }
     const Screen = kinds[engagement.type].screen;
     if (!engagement.isPlayable || Screen === null) {
-      _showSnack('This activity is unavailable right now.');
+      showSnack('This activity is unavailable right now.');
       return;
     }
     // A quick second tap must not open the activity twice.
@@ -152,8 +152,8 @@ export function EngagementsScreen() {
     ));
     opening.current = false;
     if (!isMounted() || result !== true) return;
-    _markCompleted(engagement.id);
-    _showSnack('Response saved');
+    markCompleted(engagement.id);
+    showSnack('Response saved');
   };
 
   const openInbox = () => {
@@ -164,13 +164,13 @@ export function EngagementsScreen() {
     ));
   };
 
-  const canRefresh = !(_isLoading && _items.length === 0) && !(_error !== null && _items.length === 0);
+  const canRefresh = !(isLoading && _items.length === 0) && !(error !== null && _items.length === 0);
 
   let body: ReactNode;
-  if (_isLoading && _items.length === 0) {
+  if (isLoading && _items.length === 0) {
     body = <PageFallback />;
-  } else if (_error !== null && _items.length === 0) {
-    body = <ErrorView text={_error} onRetry={() => void _load()} />;
+  } else if (error !== null && _items.length === 0) {
+    body = <ErrorView text={error} onRetry={() => void load()} />;
   } else {
     body = (
       <RefreshIndicator controller={refresher} strokeWidth={2.5}>

@@ -53,12 +53,12 @@ export function FacilitatorDashboardScreen() {
   const theme = useTheme();
   const nav = useNavigator();
   const isMounted = useMounted();
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
   const [_stats, setStats] = useState<JsonObject | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  const _loadStats = useCallback(async () => {
+  const loadStats = useCallback(async () => {
     setIsLoading(true);
     setError(null);
     try {
@@ -74,10 +74,10 @@ export function FacilitatorDashboardScreen() {
   }, [isMounted]);
 
   useEffect(() => {
-    void _loadStats();
-  }, [_loadStats]);
+    void loadStats();
+  }, [loadStats]);
 
-  const _openGenerateCode = () => {
+  const openGenerateCode = () => {
     void nav.push(() => (
       <Suspense fallback={<PageSpinner />}>
         <GenerateCodeScreen />
@@ -85,8 +85,8 @@ export function FacilitatorDashboardScreen() {
     ));
   };
 
-  const _buildStatsSection = (): ReactNode => {
-    if (_isLoading) {
+  const buildStatsSection = (): ReactNode => {
+    if (isLoading) {
       return (
         // As tall as the two rows of cards, so the button below stays put.
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 176 }}>
@@ -94,14 +94,14 @@ export function FacilitatorDashboardScreen() {
         </Box>
       );
     }
-    if (_error !== null) {
+    if (error !== null) {
       return (
         <Card role="alert" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <ErrorIcon sx={{ color: theme.palette.error.main, flexShrink: 0 }} aria-hidden />
           <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-            {'Failed to load stats: ' + _error}
+            {'Failed to load stats: ' + error}
           </Typography>
-          <Button variant="text" onClick={() => void _loadStats()} sx={{ flexShrink: 0 }}>
+          <Button variant="text" onClick={() => void loadStats()} sx={{ flexShrink: 0 }}>
             Retry
           </Button>
         </Card>
@@ -117,8 +117,8 @@ export function FacilitatorDashboardScreen() {
     );
   };
 
-  const _buildGenerateCodeButton = (): ReactNode => (
-    <Button variant="contained" fullWidth startIcon={<QrCodeIcon />} onClick={_openGenerateCode} sx={{ mt: 3 }}>
+  const buildGenerateCodeButton = (): ReactNode => (
+    <Button variant="contained" fullWidth startIcon={<QrCodeIcon />} onClick={openGenerateCode} sx={{ mt: 3 }}>
       Generate User Code
     </Button>
   );
@@ -129,15 +129,15 @@ export function FacilitatorDashboardScreen() {
         title="Dashboard"
         scrollRef={scrollRef}
         actions={
-          <IconButton aria-label="Refresh" onClick={() => void _loadStats()}>
+          <IconButton aria-label="Refresh" onClick={() => void loadStats()}>
             <RefreshIcon />
           </IconButton>
         }
       />
-      <PullToRefresh onRefresh={_loadStats} scrollRef={scrollRef}>
-        <Box sx={{ p: 2 }} aria-busy={_isLoading}>
-          {_buildStatsSection()}
-          {_buildGenerateCodeButton()}
+      <PullToRefresh onRefresh={loadStats} scrollRef={scrollRef}>
+        <Box sx={{ p: 2 }} aria-busy={isLoading}>
+          {buildStatsSection()}
+          {buildGenerateCodeButton()}
         </Box>
       </PullToRefresh>
     </Box>

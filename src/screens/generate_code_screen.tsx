@@ -88,24 +88,24 @@ export function GenerateCodeScreen() {
   const theme = useTheme();
   const nav = useNavigator();
   const isMounted = useMounted();
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
-  const [_codeId, setCodeId] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [codeId, setCodeId] = useState<string | null>(null);
   const [_shortCode, setShortCode] = useState<string | null>(null);
-  const [_expiresAt, setExpiresAt] = useState<Date | null>(null);
-  const _countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const [expiresAt, setExpiresAt] = useState<Date | null>(null);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Bumped by the countdown so that the time left is read from the clock again.
   const [, setTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  const _startCountdown = useCallback(() => {
-    if (_countdownTimer.current !== null) clearInterval(_countdownTimer.current);
-    _countdownTimer.current = setInterval(() => {
+  const startCountdown = useCallback(() => {
+    if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+    countdownTimer.current = setInterval(() => {
       if (isMounted()) setTick((t) => t + 1);
     }, 1000);
   }, [isMounted]);
 
-  const _generateCode = useCallback(async () => {
+  const generateCode = useCallback(async () => {
     setIsLoading(true);
     setError(null);
     try {
@@ -118,26 +118,26 @@ export function GenerateCodeScreen() {
       setShortCode(shortCode);
       setExpiresAt(expiresText === null ? new Date(Date.now() + DEFAULT_LIFETIME_MS) : _parseExpiry(expiresText));
       setIsLoading(false);
-      _startCountdown();
+      startCountdown();
     } catch (e) {
       if (!isMounted()) return;
       setError(errorText(e));
       setIsLoading(false);
     }
-  }, [isMounted, _startCountdown]);
+  }, [isMounted, startCountdown]);
 
   useEffect(() => {
-    void _generateCode();
+    void generateCode();
     return () => {
-      if (_countdownTimer.current !== null) clearInterval(_countdownTimer.current);
-      _countdownTimer.current = null;
+      if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+      countdownTimer.current = null;
     };
-  }, [_generateCode]);
+  }, [generateCode]);
 
   const muted = theme.palette.text.secondary;
 
   const body = (() => {
-    if (_isLoading) {
+    if (isLoading) {
       return (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
           <CircularProgress color="primary" aria-label="Generating code" />
@@ -145,7 +145,7 @@ export function GenerateCodeScreen() {
         </Box>
       );
     }
-    if (_error !== null) {
+    if (error !== null) {
       return (
         <Box
           role="alert"
@@ -153,22 +153,22 @@ export function GenerateCodeScreen() {
         >
           <ErrorIcon sx={{ color: theme.palette.error.main, fontSize: 64 }} aria-hidden />
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Failed to generate code</Typography>
-          <Typography sx={{ color: muted, overflowWrap: 'anywhere' }}>{_error}</Typography>
-          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void _generateCode()} sx={{ mt: 1.5 }}>
+          <Typography sx={{ color: muted, overflowWrap: 'anywhere' }}>{error}</Typography>
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void generateCode()} sx={{ mt: 1.5 }}>
             Try Again
           </Button>
         </Box>
       );
     }
     const now = new Date();
-    const expired = _isExpired(_expiresAt, now);
+    const expired = _isExpired(expiresAt, now);
     return (
       <Box sx={{ flex: 1 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 3, py: 3, gap: 2 }}>
           <Typography sx={{ color: muted }}>Have participants scan this code to join your cohort</Typography>
           <Paper elevation={0} sx={{ p: 2, bgcolor: '#FFFFFF', borderRadius: '16px', boxShadow: '0 4px 16px rgba(0, 0, 0, 0.08)' }}>
-            {_codeId !== null ? (
-              <QrImage data={_codeId} />
+            {codeId !== null ? (
+              <QrImage data={codeId} />
             ) : (
               <Box sx={{ width: QR_SIZE, height: QR_SIZE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <Typography sx={{ color: muted }}>No code generated</Typography>
@@ -191,10 +191,10 @@ export function GenerateCodeScreen() {
           ) : (
             <Box role="timer" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: muted }}>
               <TimerIcon fontSize="small" aria-hidden />
-              <Typography>{'Expires in: ' + _formatCountdown(_expiresAt, now)}</Typography>
+              <Typography>{'Expires in: ' + _formatCountdown(expiresAt, now)}</Typography>
             </Box>
           )}
-          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void _generateCode()} sx={{ mt: 1 }}>
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void generateCode()} sx={{ mt: 1 }}>
             Generate New Code
           </Button>
         </Box>

@@ -30,13 +30,13 @@ export function GuideModePage() {
   const nav = useNavigator();
   const primary = theme.palette.primary.main;
   const [tabIndex, setTabIndex] = useState(0);
-  const [_showWelcome, setShowWelcome] = useState(true);
+  const [showWelcome, setShowWelcome] = useState(true);
   // Read at every build: the set in use is never copied.
-  const _prompts: PromptSet = PromptsService.instance.current;
+  const prompts: PromptSet = PromptsService.instance.current;
 
-  const _handleTabSelection = useCallback((i: number) => setTabIndex(i), []);
+  const handleTabSelection = useCallback((i: number) => setTabIndex(i), []);
 
-  const _buildGuideStepPage = (label: string, goal: string, say: string, questions: readonly string[]) => (
+  const buildGuideStepPage = (label: string, goal: string, say: string, questions: readonly string[]) => (
     <Box sx={{ p: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, color: primary, mb: 2 }}>
         {label}
@@ -98,11 +98,11 @@ export function GuideModePage() {
     </Box>
   );
 
-  const _buildStepFrom = (step: PromptStep) => _buildGuideStepPage(step.label, step.goal, step.say, step.questions);
+  const buildStepFrom = (step: PromptStep) => buildGuideStepPage(step.label, step.goal, step.say, step.questions);
 
-  const _buildLearnPage = () => (
+  const buildLearnPage = () => (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <Box sx={{ flex: 1 }}>{_buildStepFrom(_prompts.learn)}</Box>
+      <Box sx={{ flex: 1 }}>{buildStepFrom(prompts.learn)}</Box>
       <Box sx={{ p: 2 }}>
         <Button
           fullWidth
@@ -117,7 +117,7 @@ export function GuideModePage() {
     </Box>
   );
 
-  const _buildWelcomeScreen = () => (
+  const buildWelcomeScreen = () => (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex' }}>
       <Box sx={{ m: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', maxWidth: 520 }}>
         <SchoolIcon sx={{ fontSize: 64, color: primary, mb: 2 }} />
@@ -141,7 +141,7 @@ export function GuideModePage() {
     </Box>
   );
 
-  const pages = [_buildStepFrom(_prompts.honor), _buildStepFrom(_prompts.ask), _buildStepFrom(_prompts.influence), _buildLearnPage()];
+  const pages = [buildStepFrom(prompts.honor), buildStepFrom(prompts.ask), buildStepFrom(prompts.influence), buildLearnPage()];
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
@@ -151,16 +151,16 @@ export function GuideModePage() {
             Facilitator Mode
           </Typography>
         </Toolbar>
-        {_showWelcome ? null : (
-          <Tabs value={tabIndex} onChange={(_, v: number) => _handleTabSelection(v)} variant="fullWidth" aria-label="Steps">
-            {_prompts.labels.map((label, i) => (
+        {showWelcome ? null : (
+          <Tabs value={tabIndex} onChange={(_, v: number) => handleTabSelection(v)} variant="fullWidth" aria-label="Steps">
+            {prompts.labels.map((label, i) => (
               <Tab key={i} label={label} id={`zevo-guide-tab-${i}`} aria-controls={`zevo-guide-step-${i}`} />
             ))}
           </Tabs>
         )}
       </AppBar>
-      {_showWelcome ? _buildWelcomeScreen() : (
-        <SwipePager index={tabIndex} onIndexChange={_handleTabSelection} pages={pages} idPrefix="zevo-guide-step-" labelPrefix="zevo-guide-tab-" />
+      {showWelcome ? buildWelcomeScreen() : (
+        <SwipePager index={tabIndex} onIndexChange={handleTabSelection} pages={pages} idPrefix="zevo-guide-step-" labelPrefix="zevo-guide-tab-" />
       )}
     </Box>
   );

@@ -31,16 +31,16 @@ export function GuideVerify() {
   const isMounted = useMounted();
   const [_name, setName] = useState('');
   const [_code, setCode] = useState('');
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
-  const [_fieldErrors, setFieldErrors] = useState<_FieldErrors>({ name: null, code: null });
+  const [isLoading, setIsLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<_FieldErrors>({ name: null, code: null });
   // The latest field texts, read by a verification started right after a scan.
   const fields = useRef({ name: '', code: '' });
   const busy = useRef(false);
   const replaced = useRef(false);
 
   /** The form is checked only when asked; its messages stay until the next check. */
-  const _validate = useCallback((): boolean => {
+  const validate = useCallback((): boolean => {
     const errors: _FieldErrors = {
       name: fields.current.name.trim() === '' ? 'Please enter your name' : null,
       code: fields.current.code === '' ? 'Please enter your facilitator code' : null,
@@ -49,10 +49,10 @@ export function GuideVerify() {
     return errors.name === null && errors.code === null;
   }, []);
 
-  const _verifyCode = useCallback(
+  const verifyCode = useCallback(
     async (permissionAnswered?: Promise<void>) => {
       if (busy.current) return;
-      if (!_validate()) return;
+      if (!validate()) return;
       const asked = permissionAnswered ?? askNotificationPermissionAtTap();
       busy.current = true;
       setIsLoading(true);
@@ -79,10 +79,10 @@ export function GuideVerify() {
         setIsLoading(false);
       }
     },
-    [_validate, isMounted, nav],
+    [validate, isMounted, nav],
   );
 
-  const _scanQrCode = async () => {
+  const scanQrCode = async () => {
     if (busy.current) return;
     const asked = askNotificationPermissionAtTap();
     const result = await nav.push<string | null>(() => <QrScannerScreen />);
@@ -90,7 +90,7 @@ export function GuideVerify() {
     const code = _extractCode(result);
     fields.current.code = code;
     setCode(code);
-    void _verifyCode(asked);
+    void verifyCode(asked);
   };
 
   const onSurfaceVariant = theme.zevo?.onSurfaceVariant ?? theme.zevo?.onSurface ?? theme.palette.text.primary;
@@ -134,8 +134,8 @@ export function GuideVerify() {
               fields.current.name = e.target.value;
               setName(e.target.value);
             }}
-            error={_fieldErrors.name !== null}
-            helperText={_fieldErrors.name ?? undefined}
+            error={fieldErrors.name !== null}
+            helperText={fieldErrors.name ?? undefined}
             slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'name' } }}
           />
           <Box sx={{ height: 16 }} />
@@ -147,25 +147,25 @@ export function GuideVerify() {
               fields.current.code = e.target.value;
               setCode(e.target.value);
             }}
-            error={_fieldErrors.code !== null}
-            helperText={_fieldErrors.code ?? undefined}
+            error={fieldErrors.code !== null}
+            helperText={fieldErrors.code ?? undefined}
             slotProps={{
               htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, inputMode: 'text' },
             }}
           />
-          {_error !== null && (
+          {error !== null && (
             <>
               <Box sx={{ height: 10 }} />
               <Typography role="alert" sx={{ fontSize: 14, color: theme.palette.error.main, overflowWrap: 'anywhere' }}>
-                {_error}
+                {error}
               </Typography>
             </>
           )}
           <Box sx={{ height: 20 }} />
           <Button
             variant="contained"
-            disabled={_isLoading}
-            onClick={() => void _scanQrCode()}
+            disabled={isLoading}
+            onClick={() => void scanQrCode()}
             startIcon={<QrCodeScannerIcon sx={{ fontSize: '20px !important' }} />}
             sx={{ alignSelf: 'center', width: 240, height: 50, fontSize: 18, p: 0 }}
           >
@@ -174,10 +174,10 @@ export function GuideVerify() {
           <Box sx={{ height: 20 }} />
           <Button
             variant="contained"
-            disabled={_isLoading}
-            onClick={() => void _verifyCode()}
+            disabled={isLoading}
+            onClick={() => void verifyCode()}
             startIcon={
-              _isLoading ? (
+              isLoading ? (
                 <CircularProgress size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} aria-hidden />
               ) : (
                 <VerifiedUserIcon sx={{ fontSize: '20px !important' }} />
@@ -189,10 +189,10 @@ export function GuideVerify() {
               height: 50,
               fontSize: 18,
               p: 0,
-              '&.Mui-disabled': _isLoading ? { backgroundColor: primary, color: '#FFFFFF', opacity: 0.7 } : {},
+              '&.Mui-disabled': isLoading ? { backgroundColor: primary, color: '#FFFFFF', opacity: 0.7 } : {},
             }}
           >
-            {_isLoading ? 'Verifying...' : 'Verify'}
+            {isLoading ? 'Verifying...' : 'Verify'}
           </Button>
         </Box>
       </Box>

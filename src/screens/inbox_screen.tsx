@@ -57,10 +57,10 @@ const DARK_GREY = '#616161';
 export function InboxScreen() {
   const isMounted = useMounted();
   const [_items, setItems] = useState<InboxItem[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     try {
       const { items, unread } = await ApiService.instance.getInbox();
       if (!isMounted()) return;
@@ -76,14 +76,14 @@ export function InboxScreen() {
     }
   }, [isMounted]);
 
-  const refresher = useRefreshController(_load);
+  const refresher = useRefreshController(load);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
   let body: ReactNode;
-  if (_isLoading) {
+  if (isLoading) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading" />
@@ -91,12 +91,12 @@ export function InboxScreen() {
     );
   } else {
     let content: ReactNode;
-    if (_error !== null) {
+    if (error !== null) {
       content = (
         <Box role="alert" sx={{ pt: '120px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
           <WifiOffIcon aria-hidden sx={{ fontSize: 48, color: LIGHT_GREY }} />
-          <Typography sx={{ mt: '12px' }}>{_error}</Typography>
-          <Button variant="text" sx={{ mt: '12px' }} onClick={() => void _load()}>
+          <Typography sx={{ mt: '12px' }}>{error}</Typography>
+          <Button variant="text" sx={{ mt: '12px' }} onClick={() => void load()}>
             Try again
           </Button>
         </Box>
@@ -132,7 +132,7 @@ export function InboxScreen() {
         title="Notifications"
         titleSize={24}
         actions={
-          <IconButton aria-label="Refresh" disabled={_isLoading || refresher.refreshing} onClick={() => void refresher.refresh()}>
+          <IconButton aria-label="Refresh" disabled={isLoading || refresher.refreshing} onClick={() => void refresher.refresh()}>
             <RefreshIcon />
           </IconButton>
         }

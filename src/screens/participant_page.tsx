@@ -89,17 +89,17 @@ export function ParticipantPage() {
   const [answers, setAnswers] = useState<string[]>(emptyAnswers);
   const [headlineText, setHeadlineText] = useState('');
   const [descriptionText, setDescriptionText] = useState('');
-  const [_headline, setHeadline] = useState('');
-  const [_description, setDescription] = useState('');
-  const [_sessionStarted, setSessionStarted] = useState(false);
-  const [_selectedIndex, setSelectedIndex] = useState(0);
-  const [_audioPaths, setAudioPaths] = useState<Array<string | null>>(emptySlots);
-  const [_isRecording, setIsRecording] = useState(false);
-  const [_isPlaying, setIsPlaying] = useState(false);
+  const [headline, setHeadline] = useState('');
+  const [description, setDescription] = useState('');
+  const [sessionStarted, setSessionStarted] = useState(false);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [audioPaths, setAudioPaths] = useState<Array<string | null>>(emptySlots);
+  const [isRecording, setIsRecording] = useState(false);
+  const [isPlaying, setIsPlaying] = useState(false);
 
   // Async work reads the latest state through these, not through stale closures.
-  const latest = useRef({ answers, _audioPaths, _headline, _description, _selectedIndex, tabIndex });
-  latest.current = { answers, _audioPaths, _headline, _description, _selectedIndex, tabIndex };
+  const latest = useRef({ answers, _audioPaths: audioPaths, _headline: headline, _description: description, _selectedIndex: selectedIndex, tabIndex });
+  latest.current = { answers, _audioPaths: audioPaths, _headline: headline, _description: description, _selectedIndex: selectedIndex, tabIndex };
 
   const recorderRef = useRef<AudioRecorder | null>(null);
   const playerRef = useRef<AudioPlayer | null>(null);
@@ -140,7 +140,7 @@ export function ParticipantPage() {
 
   // --- Audio ------------------------------------------------------------------
 
-  const _startAudioRecording = (i: number): Promise<void> => {
+  const startAudioRecording = (i: number): Promise<void> => {
     if (starting.current) return starting.current;
     const run = (async () => {
       const recorder = recorderRef.current;
@@ -173,7 +173,7 @@ export function ParticipantPage() {
     return run;
   };
 
-  const _stopAudioRecording = async (): Promise<void> => {
+  const stopAudioRecording = async (): Promise<void> => {
     const recorder = recorderRef.current;
     const slot = recordingSlot.current;
     recordingSlot.current = null;
@@ -188,7 +188,7 @@ export function ParticipantPage() {
     if (isMounted()) setIsRecording(false);
   };
 
-  const _playAudio = async (i: number): Promise<void> => {
+  const playAudio = async (i: number): Promise<void> => {
     const path = latest.current._audioPaths[i];
     const player = playerRef.current;
     if (!path || !player) return;
@@ -201,7 +201,7 @@ export function ParticipantPage() {
     if (isMounted()) setIsPlaying(true);
   };
 
-  const _stopAudioPlayback = async (): Promise<void> => {
+  const stopAudioPlayback = async (): Promise<void> => {
     try {
       await playerRef.current?.stop();
     } catch (e) {
@@ -211,22 +211,22 @@ export function ParticipantPage() {
   };
 
   /** Ends a running recording or playback, so every path handed on points to a finished file. */
-  const _stopRunningAudio = async (): Promise<void> => {
+  const stopRunningAudio = async (): Promise<void> => {
     if (starting.current) await starting.current;
-    if (recorderRef.current?.isRecording) await _stopAudioRecording();
-    await _stopAudioPlayback();
+    if (recorderRef.current?.isRecording) await stopAudioRecording();
+    await stopAudioPlayback();
   };
 
   // --- Session ------------------------------------------------------------------
 
-  const _startSession = () => {
+  const startSession = () => {
     if (headlineText === '' || descriptionText === '') return;
     setHeadline(headlineText);
     setDescription(descriptionText);
     setSessionStarted(true);
   };
 
-  const _resetState = () => {
+  const resetState = () => {
     setAnswers(emptyAnswers());
     // The files stay until the next start, which removes those no saved session names.
     setAudioPaths(emptySlots());
@@ -244,11 +244,11 @@ export function ParticipantPage() {
   /** A review is open or opening: a second tap on "Review" opens no second page. */
   const reviewing = useRef(false);
 
-  const _navigateToReview = async () => {
+  const navigateToReview = async () => {
     if (reviewing.current) return;
     reviewing.current = true;
     try {
-      await _openReview();
+      await openReview();
     } finally {
       reviewing.current = false;
     }
@@ -257,8 +257,8 @@ export function ParticipantPage() {
   /** The session shown was saved in its last review, so "New Session" starts afresh rather than return to it. */
   const sessionSaved = useRef(false);
 
-  const _openReview = async () => {
-    await _stopRunningAudio();
+  const openReview = async () => {
+    await stopRunningAudio();
     if (!isMounted()) return;
     const s = latest.current;
     let saved = false;
@@ -283,27 +283,27 @@ export function ParticipantPage() {
     if (!isMounted()) return;
     sessionSaved.current = saved;
     if (result === true) {
-      await _stopRunningAudio();
-      if (isMounted()) _resetState();
+      await stopRunningAudio();
+      if (isMounted()) resetState();
     } else if (isJsonObject(result) && result.action === 'navigate' && typeof result.index === 'number' && Number.isInteger(result.index)) {
       setSelectedIndex(result.index);
     }
   };
 
   /** "New Session" on the past sessions or the hint: back to the session being answered, or a fresh one once it is saved. */
-  const _onNewSession = async () => {
+  const onNewSession = async () => {
     if (sessionSaved.current) {
-      await _stopRunningAudio();
+      await stopRunningAudio();
       if (!isMounted()) return;
       sessionSaved.current = false;
-      _resetState();
+      resetState();
     }
     setSelectedIndex(0);
   };
 
-  const _onNavigationPressed = () => {
+  const onNavigationPressed = () => {
     const index = latest.current.tabIndex;
-    if (index > 2) void _navigateToReview();
+    if (index > 2) void navigateToReview();
     else setTabIndex(index + 1);
   };
 
@@ -313,8 +313,8 @@ export function ParticipantPage() {
   const primary = theme.palette.primary.main;
   const onPrimary = theme.palette.primary.contrastText;
 
-  const _buildAppBarTitle = () => {
-    if (_selectedIndex !== 0) {
+  const buildAppBarTitle = () => {
+    if (selectedIndex !== 0) {
       return (
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24 }}>
           ZEVO
@@ -338,8 +338,8 @@ export function ParticipantPage() {
     );
   };
 
-  const _buildTabBar = () => {
-    if (_selectedIndex !== 0 || !_sessionStarted) return null;
+  const buildTabBar = () => {
+    if (selectedIndex !== 0 || !sessionStarted) return null;
     return (
       <Tabs value={tabIndex} onChange={(_, v: number) => setTabIndex(v)} variant="fullWidth" aria-label="Steps">
         {prompts.steps.map((step, i) => (
@@ -349,24 +349,24 @@ export function ParticipantPage() {
     );
   };
 
-  const _buildAudioButton = (i: number) => {
-    const busy = _isRecording || _isPlaying;
-    const path = _audioPaths[i];
+  const buildAudioButton = (i: number) => {
+    const busy = isRecording || isPlaying;
+    const path = audioPaths[i];
     let icon: ReactNode;
     let label: string;
     let onPress: () => void;
     if (busy) {
       icon = <StopIcon sx={{ fontSize: 18 }} />;
       label = 'Stop';
-      onPress = () => void (_isRecording ? _stopAudioRecording() : _stopAudioPlayback());
+      onPress = () => void (isRecording ? stopAudioRecording() : stopAudioPlayback());
     } else if (!path) {
       icon = <MicIcon sx={{ fontSize: 18 }} />;
       label = 'Record';
-      onPress = () => void _startAudioRecording(i);
+      onPress = () => void startAudioRecording(i);
     } else {
       icon = <PlayArrowIcon sx={{ fontSize: 18 }} />;
       label = 'Play';
-      onPress = () => void _playAudio(i);
+      onPress = () => void playAudio(i);
     }
     return (
       <Box sx={{ width: 160, height: 40, borderRadius: '20px', bgcolor: primary, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
@@ -389,20 +389,20 @@ export function ParticipantPage() {
     );
   };
 
-  const _buildNavigationButton = () =>
+  const buildNavigationButton = () =>
     tabIndex > 2 ? (
-      <Button variant="contained" startIcon={<CheckIcon />} onClick={_onNavigationPressed}>
+      <Button variant="contained" startIcon={<CheckIcon />} onClick={onNavigationPressed}>
         Review
       </Button>
     ) : (
-      <Button variant="contained" startIcon={<ArrowForwardIcon />} onClick={_onNavigationPressed}>
+      <Button variant="contained" startIcon={<ArrowForwardIcon />} onClick={onNavigationPressed}>
         Next Step
       </Button>
     );
 
   const drag = useBlurOnDrag();
 
-  const _buildNewSessionPage = () => (
+  const buildNewSessionPage = () => (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }} {...drag}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, mb: 1 }}>
         Get started...
@@ -422,14 +422,14 @@ export function ParticipantPage() {
         sx={{ mb: 3 }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button variant="contained" startIcon={<ArrowForwardIcon />} onClick={_startSession}>
+        <Button variant="contained" startIcon={<ArrowForwardIcon />} onClick={startSession}>
           Next step
         </Button>
       </Box>
     </Box>
   );
 
-  const _buildParticipantStepPage = (participantPrompt: string, i: number, label: string) => (
+  const buildParticipantStepPage = (participantPrompt: string, i: number, label: string) => (
     <Box sx={{ p: 2 }}>
       <Card elevation={2} sx={{ mb: 2, borderRadius: '12px' }}>
         <CardContent>
@@ -454,14 +454,14 @@ export function ParticipantPage() {
         slotProps={{ htmlInput: { 'aria-label': `${label} answer` } }}
         sx={{ mb: 2 }}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>{_buildAudioButton(i)}</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>{_buildNavigationButton()}</Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>{buildAudioButton(i)}</Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>{buildNavigationButton()}</Box>
     </Box>
   );
 
-  const _buildBody = () => {
-    if (_selectedIndex === 0) {
-      if (!_sessionStarted) return _buildNewSessionPage();
+  const buildBody = () => {
+    if (selectedIndex === 0) {
+      if (!sessionStarted) return buildNewSessionPage();
       return (
         <SwipePager
           index={tabIndex}
@@ -469,16 +469,16 @@ export function ParticipantPage() {
           idPrefix="zevo-step-"
           labelPrefix="zevo-step-tab-"
           {...drag}
-          pages={prompts.steps.map((s, i) => _buildParticipantStepPage(s.participantPrompt, i, s.label))}
+          pages={prompts.steps.map((s, i) => buildParticipantStepPage(s.participantPrompt, i, s.label))}
         />
       );
     }
-    if (_selectedIndex === 1) return <SessionList onNewSession={() => void _onNewSession()} />;
+    if (selectedIndex === 1) return <SessionList onNewSession={() => void onNewSession()} />;
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 3 }}>
         <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{HINT_TEXT}</Typography>
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
-          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _onNewSession()}>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void onNewSession()}>
             New Session
           </Button>
           <Button variant="outlined" startIcon={<HistoryIcon />} onClick={() => setSelectedIndex(1)}>
@@ -492,10 +492,10 @@ export function ParticipantPage() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
-        <Toolbar sx={{ justifyContent: 'center' }}>{_buildAppBarTitle()}</Toolbar>
-        {_buildTabBar()}
+        <Toolbar sx={{ justifyContent: 'center' }}>{buildAppBarTitle()}</Toolbar>
+        {buildTabBar()}
       </AppBar>
-      {_buildBody()}
+      {buildBody()}
     </Box>
   );
 }

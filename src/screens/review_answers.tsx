@@ -214,7 +214,7 @@ export const SAVE_FAILED_TEXT = 'This session could not be saved on this device.
 
 /** The answer text of a card: the first `trimLength` characters until the reader asks for more. */
 export function ExpandableText({ text, trimLength, style }: { text: string; trimLength: number; style?: CSSProperties }) {
-  const [_collapsed, setCollapsed] = useState(true);
+  const [collapsed, setCollapsed] = useState(true);
   // Counted in characters as people see them, so an emoji is never cut in half.
   const chars = Array.from(text);
   const firstHalf = chars.length > trimLength ? chars.slice(0, trimLength).join('') : text;
@@ -223,17 +223,17 @@ export function ExpandableText({ text, trimLength, style }: { text: string; trim
   if (secondHalf === '') return <Typography sx={textStyle}>{firstHalf}</Typography>;
   return (
     <Box>
-      <Typography sx={textStyle}>{_collapsed ? firstHalf + '...' : firstHalf + secondHalf}</Typography>
+      <Typography sx={textStyle}>{collapsed ? firstHalf + '...' : firstHalf + secondHalf}</Typography>
       <Box sx={{ textAlign: 'right' }}>
         <Link
           component="button"
           type="button"
           underline="none"
-          aria-expanded={!_collapsed}
+          aria-expanded={!collapsed}
           sx={{ color: blue[700], fontSize: 14, py: 0.5 }}
           onClick={() => setCollapsed((c) => !c)}
         >
-          {_collapsed ? 'show more' : 'show less'}
+          {collapsed ? 'show more' : 'show less'}
         </Link>
       </Box>
     </Box>
@@ -286,7 +286,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
   const nav = useNavigator();
   const isMounted = useMounted();
   // Taken once: a stored session is shown with the labels of the set in use now.
-  const [_stepLabels] = useState(() => PromptsService.instance.current.labels);
+  const [stepLabels] = useState(() => PromptsService.instance.current.labels);
 
   useEffect(() => {
     if (!isNewSession) return;
@@ -300,9 +300,9 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
     return () => clearTimeout(timer);
   }, [isNewSession, isMounted, nav]);
 
-  const _discardChanges = () => route.pop(true);
+  const discardChanges = () => route.pop(true);
 
-  const _saveSession = async (responses: readonly string[], paths: readonly (string | null | undefined)[]) => {
+  const saveSession = async (responses: readonly string[], paths: readonly (string | null | undefined)[]) => {
     try {
       void requestPersistentStorage();
       const record = encodeSessionRecord({ savedAt: new Date(), headline, description, textResponses: responses, audioPaths: paths });
@@ -320,7 +320,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
     }
   };
 
-  const _onItemTapped = (index: number) => {
+  const onItemTapped = (index: number) => {
     if (index === currentIndex) return;
     route.pop({ action: 'navigate', index });
   };
@@ -345,10 +345,10 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
         {textResponses.map((answer, i) => {
           const path = audioPaths[i];
           return (
-            <Card key={i} elevation={3} sx={{ mb: 2, borderRadius: '12px' }} component="section" aria-label={_stepLabels[i]}>
+            <Card key={i} elevation={3} sx={{ mb: 2, borderRadius: '12px' }} component="section" aria-label={stepLabels[i]}>
               <CardContent>
                 <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, color: lightBlue[800], mb: answer || path ? 1 : 0 }}>
-                  {_stepLabels[i]}
+                  {stepLabels[i]}
                 </Typography>
                 {answer !== '' ? <ExpandableText text={answer} trimLength={5} style={{ fontSize: 16 }} /> : null}
                 {path ? (
@@ -366,7 +366,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
         <Button
           variant="contained"
           startIcon={<DeleteIcon />}
-          onClick={_discardChanges}
+          onClick={discardChanges}
           sx={{ bgcolor: red[700], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: red[800] } }}
         >
           Discard
@@ -375,7 +375,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
           <Button
             variant="contained"
             startIcon={<CheckIcon />}
-            onClick={() => void _saveSession(textResponses, audioPaths)}
+            onClick={() => void saveSession(textResponses, audioPaths)}
             sx={{ bgcolor: lightBlue[800], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: lightBlue[900] } }}
           >
             Save Responses
@@ -387,7 +387,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
         aria-label="Review destinations"
         showLabels
         value={currentIndex}
-        onChange={(_, v: number) => _onItemTapped(v)}
+        onChange={(_, v: number) => onItemTapped(v)}
         sx={{
           flexShrink: 0,
           pb: 'env(safe-area-inset-bottom)',

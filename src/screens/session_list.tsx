@@ -37,7 +37,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
   const [_sessions, setSessions] = useState<Session[]>([]);
   const [error, setError] = useState<string | null>(null);
 
-  const _loadSessions = useCallback(async () => {
+  const loadSessions = useCallback(async () => {
     try {
       const sessions = await SessionRecords.instance.readAll();
       if (!isMounted()) return;
@@ -49,15 +49,15 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
   }, [isMounted]);
 
   useEffect(() => {
-    void _loadSessions();
+    void loadSessions();
     // A session saved while this page lives shows at once, without a restart.
     const changes = SessionRecords.instance.changes;
-    const reload = () => void _loadSessions();
+    const reload = () => void loadSessions();
     changes.addListener(reload);
     return () => changes.removeListener(reload);
-  }, [_loadSessions]);
+  }, [loadSessions]);
 
-  const _open = (s: Session) => {
+  const open = (s: Session) => {
     // Read-only: whatever the review closes with, the list stays as it is.
     void nav.push(() => (
       <ReviewAnswersPage
@@ -78,7 +78,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
         <Typography role="alert" sx={{ textAlign: 'center' }}>
           {error}
         </Typography>
-        <Button variant="outlined" onClick={() => void _loadSessions()}>
+        <Button variant="outlined" onClick={() => void loadSessions()}>
           Retry
         </Button>
       </Box>
@@ -102,7 +102,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
         {_sessions.map((s, i) => (
           <Box component="li" key={i} sx={{ mb: 1 }}>
             <Card elevation={1} sx={{ borderRadius: '12px' }}>
-              <ListItemButton onClick={() => _open(s)} alignItems="flex-start">
+              <ListItemButton onClick={() => open(s)} alignItems="flex-start">
                 <ListItemText
                   primary={s.headline}
                   slotProps={{

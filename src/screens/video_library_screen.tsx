@@ -51,7 +51,7 @@ export function VideoLibraryScreen() {
 
   // A quick second tap, while the first player slides in, must not open a second one.
   const opening = useRef(false);
-  const _openVideo = useCallback(
+  const openVideo = useCallback(
     async (video: Video) => {
       if (opening.current) return;
       opening.current = true;
@@ -66,7 +66,7 @@ export function VideoLibraryScreen() {
     [nav, provider],
   );
 
-  const _buildVideoItem = (item: Extract<_ListItem, { isHeader: false }>) => {
+  const buildVideoItem = (item: Extract<_ListItem, { isHeader: false }>) => {
     const { video, progress, locked } = item;
     return (
       <Box key={video.id} sx={{ opacity: locked ? 0.5 : 1, mb: 1.5 }} data-locked={locked || undefined}>
@@ -79,14 +79,14 @@ export function VideoLibraryScreen() {
           vote={locked ? null : (progress?.vote ?? null)}
           onTap={() => {
             if (locked) messenger().showSnackBar('This week is not yet available', { durationMs: 4000 });
-            else void _openVideo(video);
+            else void openVideo(video);
           }}
         />
       </Box>
     );
   };
 
-  const _buildHeader = (item: Extract<_ListItem, { isHeader: true }>) => (
+  const buildHeader = (item: Extract<_ListItem, { isHeader: true }>) => (
     <Box key={`week-${item.week}`} sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1, mb: 1.25 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: item.locked ? muted : 'primary.main' }}>
         {'Week ' + String(item.week)}
@@ -95,7 +95,7 @@ export function VideoLibraryScreen() {
     </Box>
   );
 
-  const _buildError = () => (
+  const buildError = () => (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
       <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main', mb: 1.5 }} />
       <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 1 }}>Failed to load videos</Typography>
@@ -107,7 +107,7 @@ export function VideoLibraryScreen() {
   );
 
   // Pulling down also reloads an empty catalogue, so new videos can be fetched from here.
-  const _buildEmpty = () => (
+  const buildEmpty = () => (
     <RefreshIndicator controller={refresh} label="Videos">
       <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, color: muted }}>
         <VideoLibraryIcon sx={{ fontSize: 64, mb: 1.5 }} />
@@ -124,17 +124,17 @@ export function VideoLibraryScreen() {
       </Box>
     );
   } else if (provider.error !== null && provider.videos.length === 0) {
-    body = _buildError();
+    body = buildError();
   } else if (provider.videos.length > 0) {
     body = (
       <RefreshIndicator controller={refresh} label="Videos">
         <Box component="section" sx={{ p: 2, pb: 3 }}>
-          {_buildVideoList(provider).map((item) => (item.isHeader ? _buildHeader(item) : _buildVideoItem(item)))}
+          {_buildVideoList(provider).map((item) => (item.isHeader ? buildHeader(item) : buildVideoItem(item)))}
         </Box>
       </RefreshIndicator>
     );
   } else {
-    body = _buildEmpty();
+    body = buildEmpty();
   }
 
   return (

@@ -321,7 +321,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
 
   const s = stateRef.current;
 
-  const _buildVoteButton = (value: 1 | -1, label: string, color: string, filled: ReactElement, outlined: ReactElement) => {
+  const buildVoteButton = (value: 1 | -1, label: string, color: string, filled: ReactElement, outlined: ReactElement) => {
     const selected = s?._vote === value;
     return (
       <Button
@@ -390,8 +390,8 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         <Divider sx={{ my: 3 }} />
         <Typography sx={{ textAlign: 'center', fontWeight: 600, fontSize: 16, mb: 1.5 }}>Was this video helpful?</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
-          {_buildVoteButton(1, 'Helpful', green[600], <ThumbUpIcon />, <ThumbUpOutlinedIcon />)}
-          {_buildVoteButton(-1, 'Not Helpful', theme.palette.error.main, <ThumbDownIcon />, <ThumbDownOutlinedIcon />)}
+          {buildVoteButton(1, 'Helpful', green[600], <ThumbUpIcon />, <ThumbUpOutlinedIcon />)}
+          {buildVoteButton(-1, 'Not Helpful', theme.palette.error.main, <ThumbDownIcon />, <ThumbDownOutlinedIcon />)}
         </Box>
       </Box>
     );

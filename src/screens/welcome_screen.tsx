@@ -89,22 +89,22 @@ export function WelcomeScreen() {
   const theme = useTheme();
   const nav = useNavigator();
   const isMounted = useMounted();
-  const [_alreadyJoined] = useState(() => ApiService.instance.userId !== null);
-  const [_reducedMotion] = useState(() => rainBackdrop().prefersReducedMotion());
-  const [_currentPage, setCurrentPage] = useState(0);
-  const [_showLogo, setShowLogo] = useState(false);
-  const [_showSun, setShowSun] = useState(false);
-  const [_showRain, setShowRain] = useState(true);
-  const [_showNext, setShowNext] = useState(false);
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
+  const [alreadyJoined] = useState(() => ApiService.instance.userId !== null);
+  const [reducedMotion] = useState(() => rainBackdrop().prefersReducedMotion());
+  const [currentPage, setCurrentPage] = useState(0);
+  const [showLogo, setShowLogo] = useState(false);
+  const [showSun, setShowSun] = useState(false);
+  const [showRain, setShowRain] = useState(true);
+  const [showNext, setShowNext] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const [_code, setCode] = useState('');
-  const [_logoFailed, setLogoFailed] = useState(false);
-  const [_pictureFailed, setPictureFailed] = useState(false);
+  const [logoFailed, setLogoFailed] = useState(false);
+  const [pictureFailed, setPictureFailed] = useState(false);
   const busy = useRef(false);
   const replaced = useRef(false);
 
-  const _openShell = useCallback(() => {
+  const openShell = useCallback(() => {
     if (replaced.current) return;
     replaced.current = true;
     // The shell takes the place of every joining page: back leaves the app.
@@ -112,8 +112,8 @@ export function WelcomeScreen() {
   }, [nav]);
 
   useEffect(() => {
-    if (_alreadyJoined) {
-      _openShell();
+    if (alreadyJoined) {
+      openShell();
       return;
     }
     const timers = [
@@ -130,9 +130,9 @@ export function WelcomeScreen() {
       }, 4000),
     ];
     return () => timers.forEach(clearTimeout);
-  }, [_alreadyJoined, _openShell, isMounted]);
+  }, [alreadyJoined, openShell, isMounted]);
 
-  const _handleCodeRedemption = useCallback(
+  const handleCodeRedemption = useCallback(
     async (code: string, permissionAnswered: Promise<void>) => {
       if (busy.current) return;
       busy.current = true;
@@ -144,7 +144,7 @@ export function WelcomeScreen() {
         await ApiService.instance.redeemCode(code, token);
         if (!isMounted()) return;
         // Stays busy: the screen goes away.
-        _openShell();
+        openShell();
       } catch (e) {
         busy.current = false;
         if (!isMounted()) return;
@@ -152,45 +152,45 @@ export function WelcomeScreen() {
         setIsLoading(false);
       }
     },
-    [isMounted, _openShell],
+    [isMounted, openShell],
   );
 
-  const _submitManualCode = () => {
+  const submitManualCode = () => {
     const code = _code.trim();
     if (code === '' || busy.current) return;
     const asked = askNotificationPermissionAtTap();
-    void _handleCodeRedemption(code, asked);
+    void handleCodeRedemption(code, asked);
   };
 
-  const _scanQrCode = async () => {
+  const scanQrCode = async () => {
     if (busy.current) return;
     const asked = askNotificationPermissionAtTap();
     const result = await nav.push<string | null>(() => <QrScannerScreen />);
     if (result === null || result === undefined || !isMounted()) return;
-    await _handleCodeRedemption(_extractCode(result), asked);
+    await handleCodeRedemption(_extractCode(result), asked);
   };
 
-  const _openGuideVerify = () => {
+  const openGuideVerify = () => {
     void nav.push(() => <GuideVerify />);
   };
 
-  if (_alreadyJoined) return null;
+  if (alreadyJoined) return null;
 
   const onSurfaceVariant = theme.zevo?.onSurfaceVariant ?? theme.zevo?.onSurface ?? theme.palette.text.primary;
   const primary = theme.palette.primary.main;
   const errorColor = theme.palette.error.main;
 
-  const _buildWelcomePage = () => (
+  const buildWelcomePage = () => (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <RainBackdropLayer visible={_showRain} enabled={!_reducedMotion} />
-      {_showSun && <SunAnimation />}
+      <RainBackdropLayer visible={showRain} enabled={!reducedMotion} />
+      {showSun && <SunAnimation />}
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        {_showLogo && (
+        {showLogo && (
           <Box
             data-testid="logo"
-            sx={{ width: 178, height: 178, animation: _reducedMotion ? undefined : 'zevo-logo-slide 3s ease-in-out both' }}
+            sx={{ width: 178, height: 178, animation: reducedMotion ? undefined : 'zevo-logo-slide 3s ease-in-out both' }}
           >
-            {_logoFailed ? (
+            {logoFailed ? (
               <ErrorIcon titleAccess="ZEVO logo" sx={{ fontSize: 178, color: '#F44336', display: 'block' }} />
             ) : (
               <img src={LOGO_IMAGE} alt="ZEVO logo" width={178} height={178} style={{ display: 'block' }} onError={() => setLogoFailed(true)} />
@@ -204,7 +204,7 @@ export function WelcomeScreen() {
         <Box sx={{ height: 10 }} />
         <Typography sx={{ fontSize: 18, textAlign: 'center' }}>A reframing method</Typography>
         <Box sx={{ height: 30 }} />
-        {_showNext && (
+        {showNext && (
           <Button
             variant="contained"
             startIcon={<ArrowForwardIcon sx={{ fontSize: '20px !important' }} />}
@@ -218,7 +218,7 @@ export function WelcomeScreen() {
     </Box>
   );
 
-  const _buildPrivacyPage = () => (
+  const buildPrivacyPage = () => (
     <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ m: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <LockOutlinedIcon sx={{ fontSize: 130, color: primary }} />
@@ -236,7 +236,7 @@ export function WelcomeScreen() {
     </Box>
   );
 
-  const _buildJoinPage = () => (
+  const buildJoinPage = () => (
     <Box
       sx={{
         position: 'absolute',
@@ -249,7 +249,7 @@ export function WelcomeScreen() {
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {_pictureFailed ? (
+        {pictureFailed ? (
           <PeopleIcon titleAccess="Facilitator" sx={{ fontSize: 100, color: primary }} />
         ) : (
           <img src={FACILITATOR_IMAGE} alt="Facilitator" width={160} height={160} style={{ display: 'block' }} onError={() => setPictureFailed(true)} />
@@ -265,8 +265,8 @@ export function WelcomeScreen() {
         <Box sx={{ height: 30 }} />
         <Button
           variant="contained"
-          disabled={_isLoading}
-          onClick={() => void _scanQrCode()}
+          disabled={isLoading}
+          onClick={() => void scanQrCode()}
           startIcon={<QrCodeScannerIcon sx={{ fontSize: '24px !important' }} />}
           sx={{ width: 260, height: 56, fontSize: 20, fontWeight: 700, p: 0 }}
         >
@@ -311,13 +311,13 @@ export function WelcomeScreen() {
         <Box sx={{ height: 12 }} />
         <Button
           variant="contained"
-          disabled={_isLoading}
-          onClick={_submitManualCode}
-          sx={{ width: 200, height: 44, p: 0, '&.Mui-disabled': _isLoading ? { backgroundColor: primary, opacity: 0.7 } : {} }}
+          disabled={isLoading}
+          onClick={submitManualCode}
+          sx={{ width: 200, height: 44, p: 0, '&.Mui-disabled': isLoading ? { backgroundColor: primary, opacity: 0.7 } : {} }}
         >
-          {_isLoading ? <CircularProgress aria-label="Joining" size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} /> : 'Join'}
+          {isLoading ? <CircularProgress aria-label="Joining" size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} /> : 'Join'}
         </Button>
-        {_error !== null && (
+        {error !== null && (
           <Box
             role="alert"
             sx={{
@@ -332,14 +332,14 @@ export function WelcomeScreen() {
           >
             <ErrorOutlineIcon sx={{ fontSize: 20, color: errorColor, flexShrink: 0 }} />
             <Box sx={{ width: 8, flexShrink: 0 }} />
-            <Typography sx={{ fontSize: 14, color: errorColor, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{_error}</Typography>
+            <Typography sx={{ fontSize: 14, color: errorColor, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{error}</Typography>
           </Box>
         )}
         <Box sx={{ height: 30 }} />
         <Button
           variant="text"
-          disabled={_isLoading}
-          onClick={_openGuideVerify}
+          disabled={isLoading}
+          onClick={openGuideVerify}
           sx={{ fontSize: 16, color: primary, textDecoration: 'underline', '&:hover': { textDecoration: 'underline' } }}
         >
           I'm a facilitator
@@ -352,7 +352,7 @@ export function WelcomeScreen() {
     // Its own stacking layer, so raised parts (field labels) never show through a page pushed over it.
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, isolation: 'isolate' }}>
       <style>{keyframes}</style>
-      {_currentPage === 0 ? _buildWelcomePage() : _currentPage === 1 ? _buildPrivacyPage() : _buildJoinPage()}
+      {currentPage === 0 ? buildWelcomePage() : currentPage === 1 ? buildPrivacyPage() : buildJoinPage()}
     </Box>
   );
 }

@@ -7,7 +7,7 @@ import { config } from '../platform/config';
 export function setUpBackgroundPush(sw: ServiceWorkerGlobalScope): void {
   const settings = config().firebase;
   if (!settings) return;
-  const { vapidKey: _vapidKey, ...options } = settings;
+  const { vapidKey, ...options } = settings;
   const messaging = getMessaging(initializeApp(options));
   // The SDK waits for the handler's promise inside the push event, so the
   // worker stays alive until the notification shows.

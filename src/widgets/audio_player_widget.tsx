@@ -13,7 +13,7 @@ export const PLAY_FAILED_TEXT = 'This recording could not be played.';
 export function AudioPlayerWidget({ audioPath }: { audioPath: string }) {
   const isMounted = useMounted();
   const playerRef = useRef<AudioPlayer | null>(null);
-  const [_isPlaying, setIsPlaying] = useState(false);
+  const [isPlaying, setIsPlaying] = useState(false);
 
   useEffect(() => {
     const player = audio().createPlayer();
@@ -32,11 +32,11 @@ export function AudioPlayerWidget({ audioPath }: { audioPath: string }) {
   /** A press under way: a quick second tap would cut the first playback short and report it as failed. */
   const pressing = useRef(false);
 
-  const _onPressed = async () => {
+  const onPressed = async () => {
     const player = playerRef.current;
     if (!player || pressing.current) return;
     pressing.current = true;
-    const wasPlaying = _isPlaying;
+    const wasPlaying = isPlaying;
     try {
       if (wasPlaying) await player.stop();
       else await player.play(audioPath);
@@ -53,11 +53,11 @@ export function AudioPlayerWidget({ audioPath }: { audioPath: string }) {
   return (
     <Button
       variant="contained"
-      startIcon={_isPlaying ? <StopIcon /> : <PlayArrowIcon />}
-      onClick={() => void _onPressed()}
+      startIcon={isPlaying ? <StopIcon /> : <PlayArrowIcon />}
+      onClick={() => void onPressed()}
       sx={{ borderRadius: '25px', bgcolor: blue[700], color: '#FFFFFF', textTransform: 'none', '&:hover': { bgcolor: blue[800] } }}
     >
-      {_isPlaying ? 'Stop' : 'Play Audio'}
+      {isPlaying ? 'Stop' : 'Play Audio'}
     </Button>
   );
 }

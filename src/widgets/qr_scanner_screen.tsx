@@ -204,7 +204,7 @@ export function QrScannerScreen() {
   const pageRef = useRef<HTMLDivElement>(null);
   const cameraRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScannerController | null>(null);
-  const _hasScanned = useRef(false);
+  const hasScanned = useRef(false);
   const [failed, setFailed] = useState(false);
   const { width, height } = useSize(pageRef);
 
@@ -217,33 +217,33 @@ export function QrScannerScreen() {
     () => nav.isOnStack(route.id),
   );
 
-  const _release = useCallback(() => {
+  const release = useCallback(() => {
     controllerRef.current?.dispose();
     controllerRef.current = null;
   }, []);
 
-  const _close = useCallback(
+  const close = useCallback(
     (result: string | null) => {
-      _release();
+      release();
       route.pop(result);
     },
-    [_release, route],
+    [release, route],
   );
 
-  const _onDetect = useCallback(
+  const onDetect = useCallback(
     (codes: DetectedCode[]) => {
-      if (_hasScanned.current) return;
+      if (hasScanned.current) return;
       if (codes.length === 0) return;
       // Only the first code counts, and only when it holds text.
       const text = codes[0].rawValue;
       if (text === null) return;
-      _hasScanned.current = true;
-      _close(text);
+      hasScanned.current = true;
+      close(text);
     },
-    [_close],
+    [close],
   );
-  const onDetectRef = useRef(_onDetect);
-  onDetectRef.current = _onDetect;
+  const onDetectRef = useRef(onDetect);
+  onDetectRef.current = onDetect;
 
   useEffect(() => {
     const container = cameraRef.current;
@@ -266,8 +266,8 @@ export function QrScannerScreen() {
 
   useEffect(() => {
     // Closed by the back action or by another page's navigation: the camera goes off at once.
-    if (!onStack) _release();
-  }, [onStack, _release]);
+    if (!onStack) release();
+  }, [onStack, release]);
 
   return (
     <Box ref={pageRef} sx={{ position: 'absolute', inset: 0, backgroundColor: '#000', overflow: 'hidden' }}>
@@ -286,7 +286,7 @@ export function QrScannerScreen() {
             </Typography>
             <Button
               variant="contained"
-              onClick={() => _close(null)}
+              onClick={() => close(null)}
               sx={{
                 mt: '24px',
                 backgroundColor: LIGHT_BLUE,
@@ -302,7 +302,7 @@ export function QrScannerScreen() {
       <_ScanOverlay width={width} height={height} />
       <IconButton
         aria-label="Close"
-        onClick={() => _close(null)}
+        onClick={() => close(null)}
         sx={{ position: 'absolute', left: '8px', top: 'calc(env(safe-area-inset-top, 0px) + 8px)', color: '#FFFFFF', zIndex: 3 }}
       >
         <CloseIcon sx={{ fontSize: 30 }} />
