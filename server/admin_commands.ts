@@ -7,7 +7,7 @@ import { extname, join, resolve } from 'node:path';
 import { checkNewActivity, ContentError, parsePromptSteps } from './content';
 import { mediaDir, mp4DurationSeconds, videoContentType } from './media';
 import { sendPush, pushTypeForKind, type PushOutcome } from './push';
-import { maxAvailableWeek } from './routes';
+import { maxAvailableWeek } from './weeks';
 import { demoInfo, seedIfEmpty, type DemoInfo } from './seed';
 import { SqliteStore } from './sqlite_store';
 import type { ActivityType, Audience, Code, InboxKind, Store, UserType } from './store';

@@ -20,7 +20,7 @@ export interface AppOptions {
   staticDir?: string;
   /** No logging at all (tests). */
   quiet?: boolean;
-  /** Redemptions per client address and window; default from the environment, else 20 a minute. */
+  /** Redemptions per client address and window; default `redeemRateLimitFromEnv()`. */
   redeemRateLimit?: { max: number; windowMs: number };
   /** Hours a participant code from the dashboard stays valid (default 4). */
   participantCodeTtlHours?: number;
@@ -45,6 +45,17 @@ function envNumber(name: string): number | undefined {
   const n = Number(v);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
   return n;
+}
+
+/** The one default for code redemptions per client address and window. */
+export const DEFAULT_REDEEM_RATE_LIMIT = { max: 20, windowMs: 60_000 } as const;
+
+/** The redemption limit: REDEEM_RATE_LIMIT_MAX and REDEEM_RATE_LIMIT_WINDOW_MS over the given base. */
+export function redeemRateLimitFromEnv(base: { max: number; windowMs: number } = DEFAULT_REDEEM_RATE_LIMIT): { max: number; windowMs: number } {
+  return {
+    max: envNumber('REDEEM_RATE_LIMIT_MAX') ?? base.max,
+    windowMs: envNumber('REDEEM_RATE_LIMIT_WINDOW_MS') ?? base.windowMs,
+  };
 }
 
 /** Directive sources from the environment: CSP_CONNECT_SRC="https://a https://b" and so on. */
@@ -160,10 +171,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   registerApi(app, {
     store,
     dataDir,
-    redeemRateLimit: opts.redeemRateLimit ?? {
-      max: envNumber('REDEEM_RATE_LIMIT_MAX') ?? 20,
-      windowMs: envNumber('REDEEM_RATE_LIMIT_WINDOW_MS') ?? 60_000,
-    },
+    redeemRateLimit: opts.redeemRateLimit ?? redeemRateLimitFromEnv(),
     participantCodeTtlMs: (opts.participantCodeTtlHours ?? envNumber('PARTICIPANT_CODE_TTL_HOURS') ?? 4) * 3_600_000,
   });
 
@@ -210,7 +218,7 @@ export async function startServer(opts: StartOptions): Promise<{ url: string; cl
   const app = buildApp({
     ...opts,
     // Test runs redeem many codes from one address; deployments start through main.ts with the real limit.
-    redeemRateLimit: opts.redeemRateLimit ?? { max: envNumber('REDEEM_RATE_LIMIT_MAX') ?? 10_000, windowMs: envNumber('REDEEM_RATE_LIMIT_WINDOW_MS') ?? 60_000 },
+    redeemRateLimit: opts.redeemRateLimit ?? redeemRateLimitFromEnv({ max: 10_000, windowMs: DEFAULT_REDEEM_RATE_LIMIT.windowMs }),
   });
   try {
     if (opts.seed) await seedIfEmpty(app.store, resolve(opts.dataDir));

@@ -1,7 +1,7 @@
 // `npm start`: the reference server with the built app, on PORT (8080),
 // keeping its data in DATA_DIR (./data). Seeds the demo program on first start.
 import { resolve } from 'node:path';
-import { startServer } from './app';
+import { redeemRateLimitFromEnv, startServer } from './app';
 import { demoInfo } from './seed';
 import { SqliteStore } from './sqlite_store';
 
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     staticDir,
     seed: true,
     quiet: process.env.QUIET === '1',
-    redeemRateLimit: { max: envInt('REDEEM_RATE_LIMIT_MAX', 20), windowMs: envInt('REDEEM_RATE_LIMIT_WINDOW_MS', 60_000) },
+    redeemRateLimit: redeemRateLimitFromEnv(),
     trustProxy: trustProxy === undefined || trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
   });
 

@@ -1,0 +1,57 @@
+// Activities (polls, written reflections, questionnaires, videos) and the answers to them.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { checkResponse, ContentError } from '../content';
+import type { ActivityForUser } from '../store';
+import { wireTime } from '../util';
+import { HttpError, Id, IdParams, isObject, knownUser, UserIdQuery, type ApiOptions } from './shared';
+
+const RespondBody = Type.Object({
+  user_id: Id,
+  response: Type.Unsafe<Record<string, unknown>>({ type: 'object', maxProperties: 8 }),
+});
+
+function activityJson(a: ActivityForUser): Record<string, unknown> {
+  return {
+    id: a.id,
+    type: a.type,
+    title: a.title,
+    description: a.description,
+    video_id: a.videoId,
+    config: a.config,
+    created_at: wireTime(a.createdAt),
+    responded: a.respondedAt !== null,
+    responded_at: wireTime(a.respondedAt),
+  };
+}
+
+export const activityRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store }) => {
+  app.get('/api/engagements', { schema: { querystring: UserIdQuery } }, async (req) => {
+    const user = await knownUser(store, req.query.user_id);
+    const list = await store.activitiesFor(user);
+    return { engagements: list.map(activityJson) };
+  });
+
+  app.post('/api/engagements/:id/respond', { schema: { params: IdParams, body: RespondBody } }, async (req) => {
+    const user = await knownUser(store, req.body.user_id);
+    const activity = await store.activityFor(user, req.params.id);
+    if (!activity) throw new HttpError(404, 'This activity was not found.');
+    if (activity.respondedAt !== null) throw new HttpError(409, 'You have already responded to this activity.');
+    let checked;
+    try {
+      checked = checkResponse(activity, isObject(req.body.response) ? req.body.response : {});
+    } catch (e) {
+      if (e instanceof ContentError) throw new HttpError(400, e.message);
+      throw e;
+    }
+    const saved = await store.addResponse({ activityId: activity.id, userId: user.id, ...checked });
+    // Two answers at once: the second one finds the first already stored.
+    if (!saved.ok) throw new HttpError(409, 'You have already responded to this activity.');
+    const answer: Record<string, unknown> = { ok: true, responded_at: wireTime(saved.createdAt) };
+    if (checked.score !== null) {
+      answer.score = checked.score;
+      answer.total = checked.total;
+    }
+    return answer;
+  });
+};

@@ -1,0 +1,79 @@
+// Joining and codes: redeeming a code, the device's push token, and the
+// participant codes a facilitator makes on the dashboard.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { parseStamp, stamp } from '../util';
+import { facilitator, HttpError, Id, knownUser, nullableString, type ApiOptions } from './shared';
+
+const CODE_UNKNOWN = 'This code was not recognised. Check it and try again.';
+/** No code the server issues is longer than this. */
+const MAX_CODE_LENGTH = 256;
+
+const RedeemBody = Type.Object({
+  // Whatever a scanned QR image held: a long text is an unknown code, not a malformed request.
+  code: Type.String({ maxLength: 8192 }),
+  push_token: Type.Optional(nullableString(4096)),
+  name: Type.Optional(nullableString(200)),
+});
+
+const PushTokenBody = Type.Object({ id: Id, push_token: nullableString(4096) });
+
+const GenerateBody = Type.Object({ type: Type.String({ maxLength: 32 }), facilitator_id: Type.Optional(Id) });
+
+export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
+  const { store } = opts;
+
+  async function redeemLimit(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const { max, windowMs } = opts.redeemRateLimit;
+    const hit = await store.rateLimitHit(`redeem:${req.ip}`, windowMs);
+    if (hit.count > max) {
+      const wait = Math.max(1, Math.ceil((hit.resetAtMs - Date.now()) / 1000));
+      void reply.header('Retry-After', String(wait));
+      throw new HttpError(429, `Too many attempts from this network. Please wait ${wait} seconds and try again.`);
+    }
+  }
+
+  app.post('/api/auth/code/redeem', { preHandler: redeemLimit, schema: { body: RedeemBody } }, async (req) => {
+    const code = req.body.code.trim();
+    if (code === '') throw new HttpError(400, 'Please enter a code.');
+    if (code.length > MAX_CODE_LENGTH) throw new HttpError(404, CODE_UNKNOWN);
+    const name = req.body.name?.trim() || null;
+    const result = await store.redeemCode({ code, pushToken: req.body.push_token || null, name });
+    if (!result.ok) {
+      switch (result.reason) {
+        case 'unknown':
+          throw new HttpError(404, CODE_UNKNOWN);
+        case 'expired':
+          throw new HttpError(410, 'This code has expired. Please ask your facilitator for a new one.');
+        case 'used':
+          throw new HttpError(410, 'This code has already been used. Please ask for a new one.');
+      }
+    }
+    return { id: result.user.id, type: result.user.type, name: result.user.name };
+  });
+
+  app.put('/api/auth/push-token', { schema: { body: PushTokenBody } }, async (req) => {
+    const user = await knownUser(store, req.body.id);
+    await store.setPushToken(user.id, req.body.push_token || null);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/code/generate', { schema: { body: GenerateBody } }, async (req) => {
+    const f = await facilitator(store, req.body.facilitator_id);
+    if (req.body.type !== 'user') throw new HttpError(400, 'Only participant codes (type "user") can be generated here.');
+    const code = await store.createCode({
+      type: 'user',
+      facilitatorId: f.id,
+      multiUse: true,
+      expiresAt: stamp(new Date(Date.now() + opts.participantCodeTtlMs)),
+    });
+    return {
+      id: code.id,
+      short_code: code.shortCode,
+      type: code.type,
+      // With its zone: the app reads a time without one as local time.
+      expires_at: code.expiresAt === null ? null : parseStamp(code.expiresAt).toISOString(),
+    };
+  });
+};

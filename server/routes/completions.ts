@@ -1,0 +1,18 @@
+// Completed reflections, counted on the facilitator's dashboard.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { wireTime } from '../util';
+import { Id, knownUser, type ApiOptions } from './shared';
+
+const CompletionBody = Type.Object({
+  user_id: Id,
+  prompt_version: Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }),
+});
+
+export const completionRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store }) => {
+  app.post('/api/zevo-completions', { schema: { body: CompletionBody } }, async (req) => {
+    const user = await knownUser(store, req.body.user_id);
+    const c = await store.addCompletion(user.id, req.body.prompt_version);
+    return { ok: true, id: c.id, prompt_version: c.promptVersion, created_at: wireTime(c.createdAt) };
+  });
+};

@@ -1,0 +1,56 @@
+// What the route areas share: the options they are given, the answer for a
+// refused request, the common schemas and the identity checks.
+import { Type } from 'typebox';
+import type { Store, User } from '../store';
+
+export interface ApiOptions {
+  store: Store;
+  dataDir: string;
+  /** Redemptions allowed per client address in each window. */
+  redeemRateLimit: { max: number; windowMs: number };
+  /** How long a participant code from the dashboard stays valid. */
+  participantCodeTtlMs: number;
+}
+
+/** Thrown by handlers for an answer with a status and a message for the person. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+// Every unknown or malformed user id gets this one answer, so the server
+// never tells which ids exist.
+export const UNKNOWN_USER = 'We could not find your account on this server. Please contact your facilitator.';
+export const NOT_FACILITATOR = 'Only a facilitator can do this. Join with a facilitator code first.';
+
+export const Id = Type.String({ minLength: 1, maxLength: 256 });
+export const UserIdQuery = Type.Object({ user_id: Id });
+export const IdParams = Type.Object({ id: Id });
+
+/** A text or null, as one JSON Schema type list (so a wrong type reads "must be string,null"). */
+export function nullableString(maxLength: number) {
+  return Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The user behind an id, seen now; any unknown id gets the one 404. */
+export async function knownUser(store: Store, userId: string): Promise<User> {
+  const user = await store.findUser(userId);
+  if (!user) throw new HttpError(404, UNKNOWN_USER);
+  await store.touchUser(user.id);
+  return user;
+}
+
+/** A facilitator behind the id, or 403. */
+export async function facilitator(store: Store, facilitatorId: string | undefined): Promise<User> {
+  const user = facilitatorId ? await store.findUser(facilitatorId) : null;
+  if (!user || user.type !== 'facilitator') throw new HttpError(403, NOT_FACILITATOR);
+  await store.touchUser(user.id);
+  return user;
+}
