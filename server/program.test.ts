@@ -78,6 +78,38 @@ describe('completions and the dashboard', () => {
     expect(r.json).toMatchObject({ session_count: 3, zevo_completion_count: 2 });
   });
 
+  test('a completion sent again with its Idempotency-Key is counted once and answered as the first', async () => {
+    const { facilitator, participant } = await facilitatorWithParticipant(s);
+    const send = (key?: string, version = 1) =>
+      s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: version }, key === undefined ? {} : { 'idempotency-key': key });
+    const first = await send('k-1');
+    expect(first.status).toBe(200);
+    const again = await send('k-1');
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(first.json);
+    // Another key, and no key at all, each count as a completion of their own.
+    expect((await send('k-2')).json.id).not.toBe(first.json.id);
+    await send();
+    await send();
+    expect((await s.app.store.completionsOf(participant)).length).toBe(4);
+    // A key is the user's own: another participant's same key is a new completion.
+    const other = await joinWith(s, (await s.app.store.createCode({ type: 'user', facilitatorId: facilitator })).id);
+    const theirs = await s.call('POST', '/api/zevo-completions', { user_id: other, prompt_version: 1 }, { 'idempotency-key': 'k-1' });
+    expect(theirs.json.id).not.toBe(first.json.id);
+    expect((await s.call('GET', `/api/stats?facilitator_id=${facilitator}`)).json).toMatchObject({ zevo_completion_count: 5 });
+    // Repeats sent at once still store one.
+    const burst = await Promise.all([send('k-3'), send('k-3'), send('k-3')]);
+    expect(new Set(burst.map((r) => r.json.id)).size).toBe(1);
+    expect((await s.app.store.completionsOf(participant)).length).toBe(5);
+  });
+
+  test.each(['', 'x'.repeat(257), 'has space'])('an Idempotency-Key %j that is not a plain token is a 400', async (key) => {
+    const { participant } = await facilitatorWithParticipant(s);
+    const r = await s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 1 }, { 'idempotency-key': key });
+    expect(r.status).toBe(400);
+    expect(typeof r.json.message).toBe('string');
+  });
+
   test('active users are those seen in the last 7 days', async () => {
     const { facilitator, participant } = await facilitatorWithParticipant(s);
     const st = s.app.store;

@@ -129,6 +129,12 @@ const MIGRATIONS: string[] = [
   ALTER TABLE completions ADD COLUMN session_id TEXT;
   CREATE INDEX completions_session ON completions (session_id);
   `,
+  // A completion the app sends again (after a lost answer) carries the key of
+  // the first one and is counted once.
+  `
+  ALTER TABLE completions ADD COLUMN idempotency_key TEXT;
+  CREATE UNIQUE INDEX completions_idempotency ON completions (user_id, idempotency_key);
+  `,
 ];
 
 type Row = Record<string, unknown>;
@@ -223,6 +229,10 @@ function toInbox(r: Row): InboxItem {
     createdAt: str(r.created_at),
     readAt: strOrNull(r.read_at),
   };
+}
+
+function toCompletion(r: Row): Completion {
+  return { id: str(r.id), userId: str(r.user_id), promptVersion: num(r.prompt_version), createdAt: str(r.created_at) };
 }
 
 /** Where the audience of an activity includes a given user. */
@@ -589,8 +599,14 @@ export class SqliteStore implements Store {
 
   // --- completions and statistics ---
 
-  async addCompletion(userId: string, promptVersion: number): Promise<Completion> {
+  async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null): Promise<Completion> {
     const run = this.db.transaction((): Completion => {
+      if (idempotencyKey !== null) {
+        const first = this.db
+          .prepare('SELECT * FROM completions WHERE user_id = ? AND idempotency_key = ?')
+          .get(userId, idempotencyKey) as Row | undefined;
+        if (first) return toCompletion(first);
+      }
       const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
       const user = this.db.prepare('SELECT type FROM users WHERE id = ?').get(userId) as Row | undefined;
       let sessionId: string | null = null;
@@ -610,8 +626,8 @@ export class SqliteStore implements Store {
         sessionId = latest === undefined || taken ? this.insertAppSession(userId, c.createdAt) : str(latest.id);
       }
       this.db
-        .prepare('INSERT INTO completions (id, user_id, prompt_version, created_at, session_id) VALUES (?, ?, ?, ?, ?)')
-        .run(c.id, userId, promptVersion, c.createdAt, sessionId);
+        .prepare('INSERT INTO completions (id, user_id, prompt_version, created_at, session_id, idempotency_key) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(c.id, userId, promptVersion, c.createdAt, sessionId, idempotencyKey);
       return c;
     });
     return run.immediate();
@@ -619,7 +635,7 @@ export class SqliteStore implements Store {
 
   async completionsOf(userId: string): Promise<Completion[]> {
     const rows = this.db.prepare('SELECT * FROM completions WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
-    return rows.map((r) => ({ id: str(r.id), userId: str(r.user_id), promptVersion: num(r.prompt_version), createdAt: str(r.created_at) }));
+    return rows.map(toCompletion);
   }
 
   async stats(facilitatorId: string, activeSince: string): Promise<CohortStats> {

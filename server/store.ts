@@ -213,8 +213,10 @@ export interface Store {
    * Stores one completed reflection. For a participant whose latest session
    * already holds a completion, a new session is counted first: each session
    * ends in at most one completion, so Completion never passes 100 %.
+   * With an idempotency key that this user already sent, nothing is stored
+   * and the first completion with that key is returned.
    */
-  addCompletion(userId: string, promptVersion: number): Promise<Completion>;
+  addCompletion(userId: string, promptVersion: number, idempotencyKey?: string | null): Promise<Completion>;
   completionsOf(userId: string): Promise<Completion[]>;
   /**
    * The cohort's numbers, participants only. A session is a reflection a

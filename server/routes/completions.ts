@@ -9,10 +9,16 @@ const CompletionBody = Type.Object({
   prompt_version: Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }),
 });
 
+// The app makes a random key when it saves a session and sends it with every
+// try, so a repeat after a lost answer is counted once.
+const CompletionHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 256, pattern: '^[\\x21-\\x7E]+$' })),
+});
+
 export const completionRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store }) => {
-  app.post('/api/zevo-completions', { schema: { body: CompletionBody } }, async (req) => {
+  app.post('/api/zevo-completions', { schema: { body: CompletionBody, headers: CompletionHeaders } }, async (req) => {
     const user = await knownUser(store, req.body.user_id);
-    const c = await store.addCompletion(user.id, req.body.prompt_version);
+    const c = await store.addCompletion(user.id, req.body.prompt_version, req.headers['idempotency-key'] ?? null);
     return { ok: true, id: c.id, prompt_version: c.promptVersion, created_at: wireTime(c.createdAt) };
   });
 };
