@@ -62,9 +62,9 @@ export function firstScreen() {
   );
 }
 
-let _rootNavigator: NavigatorController | undefined;
+let rootNavigatorInstance: NavigatorController | undefined;
 function rootNavigator(): NavigatorController {
-  return (_rootNavigator ??= new NavigatorController(firstScreen));
+  return (rootNavigatorInstance ??= new NavigatorController(firstScreen));
 }
 
 let root: Root | undefined;
@@ -72,7 +72,7 @@ let root: Root | undefined;
 registerReset(() => {
   root?.unmount();
   root = undefined;
-  _rootNavigator = undefined;
+  rootNavigatorInstance = undefined;
   FirstScreen = undefined;
 });
 

@@ -225,15 +225,15 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
   const stillShown = useStillShown();
   const [questions] = useState<QuestionnaireQuestion[]>(() => engagement.questions);
   const [answers, setAnswers] = useState<Array<number | null>>(() => questions.map(() => null));
-  const [_page, setPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState(0);
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const n = questions.length;
   const allAnswered = answers.every((a) => a !== null);
-  const isLastPage = _page >= n - 1;
+  const isLastPage = currentPage >= n - 1;
   const answered = answers.filter((a) => a !== null).length;
 
-  const goTo = (page: number) => setPage(Math.max(0, Math.min(n - 1, page)));
+  const goTo = (page: number) => setCurrentPage(Math.max(0, Math.min(n - 1, page)));
 
   const choose = (q: number, option: number) => {
     setAnswers((prev) => prev.map((a, i) => (i === q ? option : a)));
@@ -270,13 +270,13 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
         <Box sx={{ px: '20px', pt: '16px', flexShrink: 0 }}>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
             <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'primary.main' }}>
-              {`Question ${_page + 1} of ${n}`}
+              {`Question ${currentPage + 1} of ${n}`}
             </Typography>
             <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{`${answered} answered`}</Typography>
           </Box>
           <LinearProgress
             variant="determinate"
-            value={n === 0 ? 0 : ((_page + 1) / n) * 100}
+            value={n === 0 ? 0 : ((currentPage + 1) / n) * 100}
             aria-label="Progress"
             sx={{
               mt: 1,
@@ -287,7 +287,7 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
             }}
           />
         </Box>
-        <Pager page={_page} count={n} onPageChanged={setPage}>
+        <Pager page={currentPage} count={n} onPageChanged={setCurrentPage}>
           {questions.map((q, qi) => (
             <Box key={qi} sx={{ p: '20px' }}>
               <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.35 }}>
@@ -306,15 +306,15 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
             </Box>
           ))}
         </Pager>
-        {_page > 0 || _page < n - 1 ? (
+        {currentPage > 0 || currentPage < n - 1 ? (
           <Box {...bottomBarProps} sx={{ display: 'flex', gap: '12px', px: '20px', pt: '8px', pb: isLastPage ? 0 : 'calc(20px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
-            {_page > 0 ? (
-              <Button variant="outlined" sx={{ flex: 1 }} disabled={submitting} onClick={() => goTo(_page - 1)}>
+            {currentPage > 0 ? (
+              <Button variant="outlined" sx={{ flex: 1 }} disabled={submitting} onClick={() => goTo(currentPage - 1)}>
                 Back
               </Button>
             ) : null}
-            {_page < n - 1 ? (
-              <Button variant="contained" sx={{ flex: 1 }} disabled={submitting} onClick={() => goTo(_page + 1)}>
+            {currentPage < n - 1 ? (
+              <Button variant="contained" sx={{ flex: 1 }} disabled={submitting} onClick={() => goTo(currentPage + 1)}>
                 Next
               </Button>
             ) : null}

@@ -78,7 +78,7 @@ function PageFallback() {
 export function EngagementsScreen() {
   const nav = useNavigator();
   const isMounted = useMounted();
-  const [_items, setItems] = useState<Engagement[]>([]);
+  const [engagements, setEngagements] = useState<Engagement[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const opening = useRef(false);
@@ -91,7 +91,7 @@ export function EngagementsScreen() {
     try {
       const items = await ApiService.instance.getEngagements();
       if (!isMounted()) return;
-      setItems(items);
+      setEngagements(items);
       setIsLoading(false);
     } catch (e) {
       if (!isMounted()) return;
@@ -104,7 +104,7 @@ export function EngagementsScreen() {
     try {
       const items = await ApiService.instance.getEngagements();
       if (!isMounted()) return;
-      setItems(items);
+      setEngagements(items);
       setError(null);
       setIsLoading(false);
     } catch (e) {
@@ -123,7 +123,7 @@ export function EngagementsScreen() {
   const showSnack = (text: string) => messenger().showSnackBar(text);
 
   const markCompleted = (id: string) => {
-    setItems((items) => {
+    setEngagements((items) => {
       const i = items.findIndex((e) => e.id === id);
       if (i < 0) return items;
       const next = [...items];
@@ -132,7 +132,7 @@ export function EngagementsScreen() {
     });
   };
 
-  const _open = async (engagement: Engagement) => {
+  const openEngagement = async (engagement: Engagement) => {
     if (engagement.responded) {
       showSnack('You already completed this one.');
       return;
@@ -164,17 +164,17 @@ export function EngagementsScreen() {
     ));
   };
 
-  const canRefresh = !(isLoading && _items.length === 0) && !(error !== null && _items.length === 0);
+  const canRefresh = !(isLoading && engagements.length === 0) && !(error !== null && engagements.length === 0);
 
   let body: ReactNode;
-  if (isLoading && _items.length === 0) {
+  if (isLoading && engagements.length === 0) {
     body = <PageFallback />;
-  } else if (error !== null && _items.length === 0) {
+  } else if (error !== null && engagements.length === 0) {
     body = <ErrorView text={error} onRetry={() => void load()} />;
   } else {
     body = (
       <RefreshIndicator controller={refresher} strokeWidth={2.5}>
-        {_items.length === 0 ? <EmptyView /> : <LazyCardList items={_items} onOpen={(e) => void _open(e)} />}
+        {engagements.length === 0 ? <EmptyView /> : <LazyCardList items={engagements} onOpen={(e) => void openEngagement(e)} />}
       </RefreshIndicator>
     );
   }

@@ -55,7 +55,7 @@ export function FacilitatorDashboardScreen() {
   const isMounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [_stats, setStats] = useState<JsonObject | null>(null);
+  const [loadedStats, setLoadedStats] = useState<JsonObject | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const loadStats = useCallback(async () => {
@@ -64,7 +64,7 @@ export function FacilitatorDashboardScreen() {
     try {
       const stats = await ApiService.instance.getStats(ApiService.instance.userId);
       if (!isMounted()) return;
-      setStats(stats);
+      setLoadedStats(stats);
       setIsLoading(false);
     } catch (e) {
       if (!isMounted()) return;
@@ -109,10 +109,10 @@ export function FacilitatorDashboardScreen() {
     }
     return (
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
-        <StatCard icon={PeopleIcon} label="Users" value={_countValue(_stats, 'user_count')} color={theme.palette.primary.main} />
-        <StatCard icon={TrendingUpIcon} label="Active (7d)" value={_countValue(_stats, 'active_users')} color={green[500]} />
-        <StatCard icon={AssignmentIcon} label="Sessions" value={_countValue(_stats, 'session_count')} color={orange[500]} />
-        <StatCard icon={CheckCircleOutlinedIcon} label="Completion" value={_completionRate(_stats)} color={teal[500]} />
+        <StatCard icon={PeopleIcon} label="Users" value={_countValue(loadedStats, 'user_count')} color={theme.palette.primary.main} />
+        <StatCard icon={TrendingUpIcon} label="Active (7d)" value={_countValue(loadedStats, 'active_users')} color={green[500]} />
+        <StatCard icon={AssignmentIcon} label="Sessions" value={_countValue(loadedStats, 'session_count')} color={orange[500]} />
+        <StatCard icon={CheckCircleOutlinedIcon} label="Completion" value={_completionRate(loadedStats)} color={teal[500]} />
       </Box>
     );
   };

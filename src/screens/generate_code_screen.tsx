@@ -91,7 +91,7 @@ export function GenerateCodeScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [codeId, setCodeId] = useState<string | null>(null);
-  const [_shortCode, setShortCode] = useState<string | null>(null);
+  const [shownCode, setShownCode] = useState<string | null>(null);
   const [expiresAt, setExpiresAt] = useState<Date | null>(null);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Bumped by the countdown so that the time left is read from the clock again.
@@ -115,7 +115,7 @@ export function GenerateCodeScreen() {
       const expiresText = _optionalText(answer, 'expires_at');
       if (!isMounted()) return;
       setCodeId(id);
-      setShortCode(shortCode);
+      setShownCode(shortCode);
       setExpiresAt(expiresText === null ? new Date(Date.now() + DEFAULT_LIFETIME_MS) : _parseExpiry(expiresText));
       setIsLoading(false);
       startCountdown();
@@ -182,7 +182,7 @@ export function GenerateCodeScreen() {
             // Letter spacing trails the last letter too; the same space in front keeps the code centred.
             sx={{ fontSize: 32, fontWeight: 700, color: theme.palette.primary.main, letterSpacing: '8px', pl: '8px', overflowWrap: 'anywhere' }}
           >
-            {_shortCode ?? '------'}
+            {shownCode ?? '------'}
           </Typography>
           {expired ? (
             <Typography role="status" sx={{ fontWeight: 700, color: red[500] }}>

@@ -29,8 +29,8 @@ export function GuideVerify() {
   const theme = useTheme();
   const nav = useNavigator();
   const isMounted = useMounted();
-  const [_name, setName] = useState('');
-  const [_code, setCode] = useState('');
+  const [nameText, setNameText] = useState('');
+  const [codeText, setCodeText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<_FieldErrors>({ name: null, code: null });
@@ -89,7 +89,7 @@ export function GuideVerify() {
     if (result === null || result === undefined || !isMounted()) return;
     const code = _extractCode(result);
     fields.current.code = code;
-    setCode(code);
+    setCodeText(code);
     void verifyCode(asked);
   };
 
@@ -129,10 +129,10 @@ export function GuideVerify() {
           <TextField
             label="Your Name"
             fullWidth
-            value={_name}
+            value={nameText}
             onChange={(e) => {
               fields.current.name = e.target.value;
-              setName(e.target.value);
+              setNameText(e.target.value);
             }}
             error={fieldErrors.name !== null}
             helperText={fieldErrors.name ?? undefined}
@@ -142,10 +142,10 @@ export function GuideVerify() {
           <TextField
             label="Facilitator Code"
             fullWidth
-            value={_code}
+            value={codeText}
             onChange={(e) => {
               fields.current.code = e.target.value;
-              setCode(e.target.value);
+              setCodeText(e.target.value);
             }}
             error={fieldErrors.code !== null}
             helperText={fieldErrors.code ?? undefined}

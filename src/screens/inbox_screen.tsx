@@ -56,7 +56,7 @@ const DARK_GREY = '#616161';
 /** The notifications the server keeps for the user; opening it marks them read. */
 export function InboxScreen() {
   const isMounted = useMounted();
-  const [_items, setItems] = useState<InboxItem[]>([]);
+  const [notifications, setNotifications] = useState<InboxItem[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
@@ -64,7 +64,7 @@ export function InboxScreen() {
     try {
       const { items, unread } = await ApiService.instance.getInbox();
       if (!isMounted()) return;
-      setItems(items);
+      setNotifications(items);
       setIsLoading(false);
       setError(null);
       // The list is not reloaded after this: items keep their unread look until the next load.
@@ -101,7 +101,7 @@ export function InboxScreen() {
           </Button>
         </Box>
       );
-    } else if (_items.length === 0) {
+    } else if (notifications.length === 0) {
       content = (
         <Box sx={{ pt: '120px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', minHeight: 'calc(100% + 1px)' }}>
           <NotificationsNoneIcon aria-hidden sx={{ fontSize: 48, color: LIGHT_GREY }} />
@@ -111,8 +111,8 @@ export function InboxScreen() {
     } else {
       content = (
         <Box component="ul" aria-label="Notifications" sx={{ listStyle: 'none', m: 0, p: '16px' }}>
-          {_items.map((item, i) => (
-            <Box component="li" key={i} sx={{ mb: i === _items.length - 1 ? 0 : '10px', contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}>
+          {notifications.map((item, i) => (
+            <Box component="li" key={i} sx={{ mb: i === notifications.length - 1 ? 0 : '10px', contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}>
               <InboxCard item={item} />
             </Box>
           ))}

@@ -98,7 +98,7 @@ export function WelcomeScreen() {
   const [showNext, setShowNext] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [_code, setCode] = useState('');
+  const [codeText, setCodeText] = useState('');
   const [logoFailed, setLogoFailed] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
   const busy = useRef(false);
@@ -156,7 +156,7 @@ export function WelcomeScreen() {
   );
 
   const submitManualCode = () => {
-    const code = _code.trim();
+    const code = codeText.trim();
     if (code === '' || busy.current) return;
     const asked = askNotificationPermissionAtTap();
     void handleCodeRedemption(code, asked);
@@ -282,8 +282,8 @@ export function WelcomeScreen() {
         <TextField
           label="Enter code manually"
           placeholder="6-digit code"
-          value={_code}
-          onChange={(e) => setCode(e.target.value)}
+          value={codeText}
+          onChange={(e) => setCodeText(e.target.value)}
           onKeyDown={(e) => {
             // The keyboard's done key does nothing here.
             if (e.key === 'Enter') e.preventDefault();
