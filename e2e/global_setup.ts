@@ -10,6 +10,8 @@ import { startServer } from '../server/app';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zevo-e2e-'));
   const staticDir = mkdtempSync(join(tmpdir(), 'zevo-e2e-app-'));
+  // Journeys check the helplines of the "Get help now" page against this list.
+  process.env.VITE_CRISIS_RESOURCES ??= JSON.stringify([{ name: 'Test Helpline', phone: '+1 555 0100', text: '555 0101', url: 'https://help.example' }]);
   await build({ logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, seed: true, quiet: true });
   process.env.E2E_BASE_URL = server.url;

@@ -66,6 +66,13 @@ function reviewShows(text: string) {
 }
 
 describe('ParticipantPage', () => {
+  it('the app bar\'s "Settings" button opens the settings page', async () => {
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(await screen.findByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Get help now' })).toBeTruthy();
+  });
+
   it('asks for the microphone once as it starts', async () => {
     await renderPage();
     expect(fakes.permissions.microphoneRequests).toBe(1);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { lazy, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -20,6 +20,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AddIcon from '@mui/icons-material/Add';
 import HistoryIcon from '@mui/icons-material/History';
+import SettingsIcon from '@mui/icons-material/Settings';
 import { useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { permissions } from '../platform/permissions';
@@ -31,6 +32,10 @@ import { PromptsService } from '../services/prompts_service';
 import { ReviewAnswersPage, SessionRecords } from './review_answers';
 import { SessionList } from './session_list';
 import { SwipePager } from '../widgets/swipe_pager';
+import { LazyPage } from '../widgets/lazy_page';
+
+// Fetched on first use: the settings carry the lock and the export, which most visits never open.
+const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
 
 export const RECORD_CONFIG: RecordConfig = {
   encoder: 'aacLc',
@@ -492,7 +497,16 @@ export function ParticipantPage() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
-        <Toolbar sx={{ justifyContent: 'center' }}>{buildAppBarTitle()}</Toolbar>
+        <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
+          {buildAppBarTitle()}
+          <IconButton
+            aria-label="Settings"
+            onClick={() => void nav.push(() => <LazyPage><SettingsPage /></LazyPage>)}
+            sx={{ position: 'absolute', right: 4, top: '50%', transform: 'translateY(-50%)' }}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Toolbar>
         {buildTabBar()}
       </AppBar>
       {buildBody()}

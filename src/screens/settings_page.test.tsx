@@ -1,0 +1,64 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { screen, fireEvent, within } from '@testing-library/react';
+import { installFakes } from '../testing/install';
+import { openPage } from '../testing/pages';
+import { setConfig, parseCrisisResources } from '../platform/config';
+import { SettingsPage } from './settings_page';
+import { GetHelpPage, EMERGENCY_TEXT } from './get_help_page';
+
+beforeEach(() => {
+  installFakes();
+});
+
+describe('SettingsPage', () => {
+  it('opens "Get help now" and comes back', async () => {
+    openPage(() => <SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Get help now' }));
+    expect(await screen.findByText(EMERGENCY_TEXT)).toBeTruthy();
+    const bars = screen.getAllByRole('button', { name: 'Navigate up' });
+    fireEvent.click(bars[bars.length - 1]);
+    expect(await screen.findByRole('heading', { name: 'Settings' })).toBeTruthy();
+  });
+});
+
+describe('GetHelpPage', () => {
+  it('always tells what to do in immediate danger, even with no helplines', () => {
+    setConfig({ crisisResources: [] });
+    openPage(() => <GetHelpPage />);
+    expect(screen.getByText(EMERGENCY_TEXT)).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'Helplines' })).toBeNull();
+  });
+
+  it('shows each helpline as call, text and web links', () => {
+    setConfig({
+      crisisResources: [
+        { name: 'Lifeline', phone: '1 800 273-8255', text: '741741', url: 'https://lifeline.example' },
+        { name: 'Samaritans', phone: '116 123' },
+      ],
+    });
+    openPage(() => <GetHelpPage />);
+    const items = within(screen.getByRole('list', { name: 'Helplines' })).getAllByRole('listitem');
+    expect(items).toHaveLength(2);
+    const first = within(items[0]);
+    expect(first.getByRole('link', { name: 'Call Lifeline on 1 800 273-8255' }).getAttribute('href')).toBe('tel:18002738255');
+    expect(first.getByRole('link', { name: 'Text Lifeline on 741741' }).getAttribute('href')).toBe('sms:741741');
+    expect(first.getByRole('link', { name: 'Website of Lifeline' }).getAttribute('href')).toBe('https://lifeline.example');
+    const second = within(items[1]);
+    expect(second.getByRole('link', { name: 'Call Samaritans on 116 123' }).getAttribute('href')).toBe('tel:116123');
+    expect(second.queryByRole('link', { name: /^Text/ })).toBeNull();
+    expect(second.queryByRole('link', { name: /^Website/ })).toBeNull();
+  });
+});
+
+describe('parseCrisisResources', () => {
+  it.each([
+    ['unset', undefined, []],
+    ['not JSON', '{name:', []],
+    ['not a list', '{"name":"A","phone":"1"}', []],
+    ['entries without name or phone are left out', '[{"name":"A"},{"phone":"1"},{"name":"B","phone":"2"}]', [{ name: 'B', phone: '2' }]],
+    ['optional fields kept', '[{"name":"A","phone":"1","text":"22","url":"https://a.example"}]', [{ name: 'A', phone: '1', text: '22', url: 'https://a.example' }]],
+    ['a non-web address is dropped', '[{"name":"A","phone":"1","url":"javascript:alert(1)"}]', [{ name: 'A', phone: '1' }]],
+  ])('%s', (_name, raw, expected) => {
+    expect(parseCrisisResources(raw)).toEqual(expected);
+  });
+});

@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import { useNavigator } from '../app_frame/navigator';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
+import { GetHelpPage, GET_HELP_TITLE } from './get_help_page';
+
+/** One row of the settings list: an icon, a label, an optional line under it. */
+export function SettingsItem({ icon, label, detail, onClick, trailing }: { icon: ReactNode; label: string; detail?: string; onClick: () => void; trailing?: ReactNode }) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
+      <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} secondary={detail} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
+      {trailing ?? <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />}
+    </ListItemButton>
+  );
+}
+
+function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
+  const id = `settings-${title.toLowerCase().replace(/\W+/g, '-')}`;
+  return (
+    <List aria-labelledby={id} subheader={<ListSubheader id={id} sx={{ bgcolor: 'transparent', lineHeight: '40px' }}>{title}</ListSubheader>}>
+      {children}
+    </List>
+  );
+}
+
+/** Settings of this device, opened from the session tab's app bar (both roles). */
+export function SettingsPage() {
+  const nav = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <ZevoAppBar
+        title="Settings"
+        leading={
+          <IconButton aria-label="Navigate up" onClick={() => void nav.maybePop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+        <SettingsSection title="Support">
+          <SettingsItem icon={<SupportAgentIcon />} label={GET_HELP_TITLE} onClick={() => void nav.push(() => <GetHelpPage />)} />
+        </SettingsSection>
+      </Box>
+    </Box>
+  );
+}
