@@ -1,13 +1,39 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// The suites that reach the store run a second time on PostgreSQL when a
+// database for tests is given (`.ci/run` starts one); each test server then
+// gets a fresh schema in it.
+const STORE_SUITES = ['server/**/*.test.ts', 'src/services/*.contract.test.ts'];
+// Starts its own server processes on PostgreSQL: once is enough.
+const MULTI_INSTANCE = 'server/multi_instance.test.ts';
+
+const databaseUrl = process.env.TEST_DATABASE_URL?.trim();
+if (!databaseUrl) {
+  if (process.env.CI) throw new Error('TEST_DATABASE_URL is not set: CI must run the PostgreSQL tests (.ci/run starts a cluster)');
+  console.warn('TEST_DATABASE_URL is not set: the PostgreSQL runs of the server and contract tests are skipped.');
+}
+
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['src/test_setup.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'] },
+      },
+      ...(databaseUrl
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'postgres', include: STORE_SUITES, exclude: [MULTI_INSTANCE], env: { ZEVO_TEST_STORE: 'postgres' } },
+            },
+          ]
+        : []),
+    ],
   },
 });

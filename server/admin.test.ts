@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as admin from './admin_commands';
 import { DEMO_PROMPT_STEPS, demoInfo, SHIPPED_MEDIA_DIR, seedIfEmpty } from './seed';
-import { SqliteStore } from './sqlite_store';
+import { openStore } from './open_store';
+import { prepareTestStore } from './test_database';
 import { joinWith, testServer, type TestServer } from './test_support';
 
 let s: TestServer;
@@ -119,7 +120,8 @@ describe('admin commands', () => {
 
   test('a seed that fails half-way leaves nothing behind, and the next one starts clean', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zevo-seed-'));
-    const store = SqliteStore.open(dir);
+    const releaseStore = await prepareTestStore();
+    const store = openStore(dir);
     try {
       const original = store.addActivity.bind(store);
       store.addActivity = async () => {
@@ -135,6 +137,7 @@ describe('admin commands', () => {
       expect((await store.videosWithProgress(null)).length).toBe(3);
     } finally {
       await store.close();
+      await releaseStore();
       rmSync(dir, { recursive: true, force: true });
     }
   });

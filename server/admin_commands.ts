@@ -9,7 +9,7 @@ import { mediaDir, mp4DurationSeconds, videoContentType } from './media';
 import { sendPush, pushTypeForKind, type PushOutcome } from './push';
 import { maxAvailableWeek } from './weeks';
 import { demoInfo, seedIfEmpty, type DemoInfo } from './seed';
-import { SqliteStore } from './sqlite_store';
+import { openStore } from './open_store';
 import type { ActivityType, Audience, Code, InboxKind, Store, UserType } from './store';
 import { ACTIVITY_TYPES, AUDIENCES, INBOX_KINDS } from './store';
 import { daysAgo, newId, parseStamp, stamp, wireTime } from './util';
@@ -17,7 +17,7 @@ import { daysAgo, newId, parseStamp, stamp, wireTime } from './util';
 export class AdminError extends Error {}
 
 async function withStore<T>(dataDir: string, fn: (store: Store) => Promise<T>): Promise<T> {
-  const store = SqliteStore.open(resolve(dataDir));
+  const store = openStore(resolve(dataDir));
   try {
     return await fn(store);
   } catch (e) {

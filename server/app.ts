@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { HttpError, registerApi } from './routes';
 import { seedIfEmpty } from './seed';
-import { SqliteStore } from './sqlite_store';
+import { openStore, storeReady } from './open_store';
 import type { Store } from './store';
 
 declare module 'fastify' {
@@ -16,6 +16,8 @@ declare module 'fastify' {
 
 export interface AppOptions {
   dataDir: string;
+  /** A postgres:// address to keep the data in PostgreSQL (default: DATABASE_URL, else SQLite in dataDir). */
+  databaseUrl?: string;
   /** The built app (default ./dist). */
   staticDir?: string;
   /** No logging at all (tests). */
@@ -107,7 +109,7 @@ const INTERNAL_ERROR = 'Something went wrong on the server. Please try again.';
 export function buildApp(opts: AppOptions): FastifyInstance {
   const dataDir = resolve(opts.dataDir);
   const staticDir = resolve(opts.staticDir ?? 'dist');
-  const store = SqliteStore.open(dataDir);
+  const store = openStore(dataDir, opts.databaseUrl);
   const csp = contentSecurityPolicy({ ...envCsp(), ...opts.cspExtra });
 
   const app = Fastify({
@@ -132,6 +134,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     },
   });
   app.decorate('store', store);
+  // A PostgreSQL store that cannot connect or migrate stops the start here.
+  app.addHook('onReady', async () => {
+    await storeReady(store);
+  });
   app.addHook('onClose', async () => {
     await store.close();
   });

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { redeemRateLimitFromEnv, startServer } from './app';
 import { demoInfo } from './seed';
-import { SqliteStore } from './sqlite_store';
+import { openStore } from './open_store';
 
 function envInt(name: string, fallback: number): number {
   const v = process.env[name];
@@ -33,13 +33,13 @@ async function main(): Promise<void> {
     trustProxy: trustProxy === undefined || trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
   });
 
-  const store = SqliteStore.open(dataDir);
+  const store = openStore(dataDir);
   const demo = await demoInfo(store);
   await store.close();
   const shown = server.url.replace('127.0.0.1', 'localhost');
   console.log('');
   console.log(`ZEVO is running at ${shown}`);
-  console.log(`Data folder: ${dataDir}`);
+  console.log(process.env.DATABASE_URL?.trim() ? `Data: PostgreSQL (DATABASE_URL); media in ${dataDir}` : `Data folder: ${dataDir}`);
   if (demo) {
     console.log('Demo codes (type the short code, or paste the full code):');
     console.log(`  Facilitator code:      ${demo.facilitator_code.short_code}   (full code ${demo.facilitator_code.id})`);

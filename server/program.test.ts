@@ -1,7 +1,5 @@
 // @vitest-environment node
 // Prompt sets, completions, the dashboard numbers and the inbox.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO_PROMPT_STEPS } from './seed';
 import { facilitatorWithParticipant, joinWith, testServer, type TestServer } from './test_support';
@@ -113,11 +111,15 @@ describe('completions and the dashboard', () => {
   test('active users are those seen in the last 7 days', async () => {
     const { facilitator, participant } = await facilitatorWithParticipant(s);
     const st = s.app.store;
-    await st.createUser({ type: 'user', facilitatorId: facilitator, createdAt: '2020-01-01 00:00:00.000' });
-    const stale = (await st.cohort(facilitator)).find((u) => u.id !== participant)!;
-    const db = new Database(join(s.dataDir, 'zevo.sqlite'));
-    db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run('2020-01-01 00:00:00.000', stale.id);
-    db.close();
+    // A member last seen in 2020: made while the clock says so.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2020-01-01T00:00:00Z'));
+    try {
+      await st.createUser({ type: 'user', facilitatorId: facilitator, createdAt: '2020-01-01 00:00:00.000' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await st.cohort(facilitator)).find((u) => u.id !== participant)?.lastSeenAt).toBe('2020-01-01 00:00:00.000');
     expect((await s.call('GET', `/api/stats?facilitator_id=${facilitator}`)).json).toMatchObject({ user_count: 2, active_users: 1 });
   });
 

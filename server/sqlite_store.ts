@@ -137,19 +137,19 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
-function str(v: unknown): string {
+export function str(v: unknown): string {
   return v as string;
 }
-function strOrNull(v: unknown): string | null {
+export function strOrNull(v: unknown): string | null {
   return v == null ? null : (v as string);
 }
-function num(v: unknown): number {
+export function num(v: unknown): number {
   return Number(v);
 }
 
-function toUser(r: Row): User {
+export function toUser(r: Row): User {
   return {
     id: str(r.id),
     type: r.type as UserType,
@@ -161,7 +161,7 @@ function toUser(r: Row): User {
   };
 }
 
-function toCode(r: Row): Code {
+export function toCode(r: Row): Code {
   return {
     id: str(r.id),
     shortCode: str(r.short_code),
@@ -175,12 +175,12 @@ function toCode(r: Row): Code {
   };
 }
 
-function parseJson<T>(v: unknown): T | null {
+export function parseJson<T>(v: unknown): T | null {
   if (v == null) return null;
   return JSON.parse(v as string) as T;
 }
 
-function toActivity(r: Row): Activity {
+export function toActivity(r: Row): Activity {
   return {
     id: str(r.id),
     type: r.type as ActivityType,
@@ -195,7 +195,7 @@ function toActivity(r: Row): Activity {
   };
 }
 
-function toVideo(r: Row): Video {
+export function toVideo(r: Row): Video {
   return {
     id: str(r.id),
     title: str(r.title),
@@ -211,7 +211,7 @@ function toVideo(r: Row): Video {
   };
 }
 
-function toProgress(r: Row): Progress {
+export function toProgress(r: Row): Progress {
   return {
     progressPercent: num(r.progress_percent),
     completed: num(r.completed) === 1,
@@ -219,7 +219,7 @@ function toProgress(r: Row): Progress {
   };
 }
 
-function toInbox(r: Row): InboxItem {
+export function toInbox(r: Row): InboxItem {
   return {
     id: str(r.id),
     userId: str(r.user_id),

@@ -1,10 +1,12 @@
-// Shared set-up of the server's route tests: an app on a temporary data folder.
+// Shared set-up of the server's route tests: an app on a temporary data folder
+// and, in the postgres run, a fresh PostgreSQL schema.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { seedIfEmpty, type DemoInfo } from './seed';
+import { prepareTestStore } from './test_database';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -16,6 +18,7 @@ export interface TestServer {
 
 export async function testServer(opts: Partial<AppOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zevo-server-test-'));
+  const releaseStore = await prepareTestStore();
   const app = buildApp({ dataDir, staticDir: join(dataDir, 'no-app'), quiet: true, redeemRateLimit: { max: 100_000, windowMs: 60_000 }, ...opts });
   const demo = await seedIfEmpty(app.store, dataDir);
   await app.ready();
@@ -40,6 +43,7 @@ export async function testServer(opts: Partial<AppOptions> = {}): Promise<TestSe
     },
     async close() {
       await app.close();
+      await releaseStore();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer } from '../../server/app';
+import { prepareTestStore } from '../../server/test_database';
 import { FetchHttpClient, httpSlot } from '../platform/http';
 import { installFakes, type Fakes } from './install';
 
@@ -22,15 +23,19 @@ export interface ReferenceServer {
 export function withReferenceServer(options: { seed?: boolean } = {}): ReferenceServer {
   const state = { url: '', dataDir: '', fakes: undefined as unknown as Fakes };
   let server: { url: string; close(): Promise<void> } | undefined;
+  let releaseStore: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
     state.dataDir = mkdtempSync(join(tmpdir(), 'zevo-contract-'));
+    // In the postgres run, a fresh schema that the server and the admin commands share.
+    releaseStore = await prepareTestStore();
     server = await startServer({ port: 0, dataDir: state.dataDir, staticDir: state.dataDir, seed: options.seed ?? false, quiet: true });
     state.url = server.url;
   });
 
   afterAll(async () => {
     await server?.close();
+    await releaseStore?.();
     rmSync(state.dataDir, { recursive: true, force: true });
   });
 
