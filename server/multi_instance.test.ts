@@ -115,6 +115,24 @@ describe.skipIf(!databaseUrl)(`two server processes on one PostgreSQL database${
     expect(stored.rows[0].n).toBe(1);
   });
 
+  test('one completion sent 20 times at once with its Idempotency-Key over both: stored once, every answer the first', async () => {
+    const joined = await post(instances[1].url, '/api/auth/code/redeem', { code: demo.participant_code.short_code, push_token: null });
+    const userId = joined.json.id as string;
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        fetch(`${instances[n % 2].url}/api/zevo-completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'idempotency-key': 'session-2026-1' },
+          body: JSON.stringify({ user_id: userId, prompt_version: 1 }),
+        }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> })),
+      ),
+    );
+    expect(tries.map((t) => t.status)).toEqual(Array(20).fill(200));
+    expect(new Set(tries.map((t) => t.json.id)).size).toBe(1);
+    const stored = await sql.query('SELECT COUNT(*)::int AS n FROM completions WHERE user_id = $1', [userId]);
+    expect(stored.rows[0].n).toBe(1);
+  });
+
   test('20 redemptions of one single-use code at once over both: one joins, the other 19 get 410', async () => {
     const code = await createParticipantCode(dataDir, { facilitatorId: demo.facilitator_id, singleUse: true });
     const before = await sql.query("SELECT COUNT(*)::int AS n FROM users WHERE type = 'user'");

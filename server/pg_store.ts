@@ -11,7 +11,7 @@ import type {
   Activity, ActivityForUser, CohortStats, Code, Completion, InboxItem, NewActivity, NewNotification, NewVideo, Progress,
   PromptSetData, PromptStepData, RedeemResult, ResponseRecord, Store, User, UserType, Video, VideoWithProgress,
 } from './store';
-import { num, str, strOrNull, toActivity, toCode, toInbox, toProgress, toUser, toVideo, type Row } from './sqlite_store';
+import { num, str, strOrNull, toActivity, toCode, toCompletion, toInbox, toProgress, toUser, toVideo, type Row } from './sqlite_store';
 import { newId, newShortCode, stamp } from './util';
 
 // Schema steps, applied in order once each. The same tables as the embedded
@@ -134,13 +134,18 @@ export const PG_MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // A completion the app sends again (after a lost answer) carries the key of
+  // the first one and is counted once, whichever instance each try reaches.
+  `
+  ALTER TABLE completions ADD COLUMN idempotency_key TEXT;
+  CREATE UNIQUE INDEX completions_idempotency ON completions (user_id, idempotency_key);
+  `,
 ];
 
 /** SQLSTATEs after which the whole transaction may simply run again. */
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
 const UNIQUE_VIOLATION = '23505';
-const DUPLICATE_TABLE = '42P07';
 
 const MAX_ATTEMPTS = 12;
 
@@ -212,16 +217,14 @@ export class PgStore implements Store {
    * nothing behind and the next start tries it again.)
    */
   private async migrate(): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.pool.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-        break;
-      } catch (e) {
-        // Two instances creating the table in the same instant: one of them wins, the other looks again.
-        const state = sqlState(e);
-        if (attempt < 5 && (state === UNIQUE_VIOLATION || state === DUPLICATE_TABLE)) continue;
-        throw e;
-      }
+    try {
+      await this.pool.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    } catch (e) {
+      // Two instances creating the table in the same instant: IF NOT EXISTS does
+      // not cover the race, and the loser gets a duplicate-name error. Then the
+      // table is there, which is all that was needed.
+      const there = await this.pool.query("SELECT to_regclass('schema_migrations') IS NOT NULL AS there");
+      if (there.rows[0]?.there !== true) throw e;
     }
     for (const [i, sql] of PG_MIGRATIONS.entries()) {
       const version = i + 1;
@@ -600,11 +603,17 @@ export class PgStore implements Store {
 
   // --- completions and statistics ---
 
-  async addCompletion(userId: string, promptVersion: number): Promise<Completion> {
-    // Serializable, and a session takes one completion by a unique key: two
-    // completions arriving at once in two processes cannot both claim the open session.
+  async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null): Promise<Completion> {
+    // Serializable, and unique keys on the session and on (user, idempotency
+    // key): two completions arriving at once in two processes cannot both
+    // claim the open session, nor both store one repeated try. The one that
+    // loses runs again and finds the winner's row.
     return this.tx(
       async () => {
+        if (idempotencyKey !== null) {
+          const first = await this.one('SELECT * FROM completions WHERE user_id = $1 AND idempotency_key = $2', [userId, idempotencyKey]);
+          if (first) return toCompletion(first);
+        }
         const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
         const user = await this.one('SELECT type FROM users WHERE id = $1', [userId]);
         let sessionId: string | null = null;
@@ -621,13 +630,10 @@ export class PgStore implements Store {
           );
           sessionId = latest === undefined || latest.taken === true ? await this.insertAppSession(userId, c.createdAt) : str(latest.id);
         }
-        await this.run('INSERT INTO completions (id, user_id, prompt_version, created_at, session_id) VALUES ($1, $2, $3, $4, $5)', [
-          c.id,
-          userId,
-          promptVersion,
-          c.createdAt,
-          sessionId,
-        ]);
+        await this.run(
+          'INSERT INTO completions (id, user_id, prompt_version, created_at, session_id, idempotency_key) VALUES ($1, $2, $3, $4, $5, $6)',
+          [c.id, userId, promptVersion, c.createdAt, sessionId, idempotencyKey],
+        );
         return c;
       },
       { isolation: 'serializable', retryOnUnique: true },
@@ -636,7 +642,7 @@ export class PgStore implements Store {
 
   async completionsOf(userId: string): Promise<Completion[]> {
     const rows = await this.rows('SELECT * FROM completions WHERE user_id = $1 ORDER BY created_at', [userId]);
-    return rows.map((r) => ({ id: str(r.id), userId: str(r.user_id), promptVersion: num(r.prompt_version), createdAt: str(r.created_at) }));
+    return rows.map(toCompletion);
   }
 
   async stats(facilitatorId: string, activeSince: string): Promise<CohortStats> {

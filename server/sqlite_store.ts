@@ -231,7 +231,7 @@ export function toInbox(r: Row): InboxItem {
   };
 }
 
-function toCompletion(r: Row): Completion {
+export function toCompletion(r: Row): Completion {
   return { id: str(r.id), userId: str(r.user_id), promptVersion: num(r.prompt_version), createdAt: str(r.created_at) };
 }
 
