@@ -107,6 +107,8 @@ export function MessengerHost({ messenger: m }: { messenger: Messenger }) {
       message={current?.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: offset, sm: offset } }}
+      // Read out when the reader is free, not over what the person is doing.
+      slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
       action={
         current?.action ? (
           <Button

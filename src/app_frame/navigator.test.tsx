@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { NavigatorController, NavigatorHost, useRoute, useWillPop } from './navigator';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { autoFocusProps, NavigatorController, NavigatorHost, useRoute, useWillPop } from './navigator';
+import { DialogFrame } from './dialog';
 
 function Page({ name, result }: { name: string; result?: unknown }) {
   const route = useRoute();
@@ -127,6 +129,76 @@ describe('NavigatorController', () => {
     const rootRoute = screen.getByText('root').closest('[data-route-id]') as HTMLElement;
     expect(rootRoute.style.visibility).toBe('visible');
     expect(rootRoute.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+describe('focus follows the page', () => {
+  function Opener({ open }: { open: () => void }) {
+    return (
+      <div>
+        <h1>Home</h1>
+        <button>other</button>
+        <button onClick={open}>open</button>
+      </div>
+    );
+  }
+
+  test('an opened page takes focus at its heading; closing it gives focus back to the control that opened it', () => {
+    let nav!: NavigatorController;
+    nav = new NavigatorController(() => <Opener open={() => void nav.push(() => <Page name="Details" />)} />, 0);
+    render(<NavigatorHost controller={nav} browserBack={false} />);
+    const open = screen.getByRole('button', { name: 'open' });
+    open.focus();
+    act(() => fireEvent.click(open));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Details' }));
+    act(() => fireEvent.click(screen.getByText('close Details')));
+    expect(document.activeElement).toBe(open);
+  });
+
+  test('a page to be typed into focuses its marked field; a page whose content comes late is focused when it comes', async () => {
+    function Form() {
+      return (
+        <div>
+          <h1>Answer</h1>
+          <label>
+            Reply <textarea {...autoFocusProps} />
+          </label>
+        </div>
+      );
+    }
+    function Late() {
+      const [ready, setReady] = useState(false);
+      useEffect(() => void setTimeout(() => setReady(true), 20), []);
+      return ready ? <h1>Loaded</h1> : <p>busy</p>;
+    }
+    const nav = new NavigatorController(() => <Page name="root" />, 0);
+    render(<NavigatorHost controller={nav} browserBack={false} />);
+    act(() => void nav.push(() => <Form />));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Reply' }));
+    act(() => void nav.push(() => <Late />));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Loaded' })));
+  });
+
+  test('a dialog takes focus and Escape closes it wherever focus is', async () => {
+    const nav = new NavigatorController(() => <Page name="root" />, 0);
+    render(<NavigatorHost controller={nav} browserBack={false} />);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.push(() => <DialogFrame title="Feedback">Tell us</DialogFrame>, { dialog: true });
+    });
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Feedback' }));
+    (document.activeElement as HTMLElement).blur();
+    act(() => void fireEvent.keyDown(document.body, { key: 'Escape' }));
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.depth).toBe(1);
+  });
+
+  test('a dialog that must be answered ignores Escape', () => {
+    const nav = new NavigatorController(() => <Page name="root" />, 0);
+    render(<NavigatorHost controller={nav} browserBack={false} />);
+    act(() => void nav.push(() => <DialogFrame title="Sure?" />, { dialog: true, barrierDismissible: false }));
+    act(() => void fireEvent.keyDown(document.body, { key: 'Escape' }));
+    expect(nav.depth).toBe(2);
   });
 });
 

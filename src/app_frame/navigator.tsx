@@ -2,12 +2,15 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactNode,
   type CSSProperties,
+  type RefObject,
 } from 'react';
 import { ChangeNotifier } from './notifier';
+import { prefersReducedMotion } from './reduced_motion';
 
 /**
  * A stack of pages. `push` gives a promise of the page's result; pages below
@@ -218,7 +221,7 @@ export class NavigatorController extends ChangeNotifier {
 
 function defaultTransitionMs(): number {
   if (typeof window === 'undefined' || !window.matchMedia) return 0;
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : 300;
+  return prefersReducedMotion() ? 0 : 300;
 }
 
 // ---------------------------------------------------------------------------
@@ -307,6 +310,101 @@ function useBrowserBack(nav: NavigatorController, enabled: boolean): void {
   }, [nav, enabled]);
 }
 
+
+// --- Focus ------------------------------------------------------------------
+
+/**
+ * Mark the element that should take focus when its page or step opens (the
+ * first field of a page that exists to be typed into). Without one, the
+ * page's first heading takes it.
+ */
+export const autoFocusProps = { 'data-autofocus': '' } as const;
+
+function shown(el: Element): boolean {
+  if (el.closest('[hidden], [inert], [aria-hidden="true"]')) return false;
+  const check = (el as HTMLElement & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
+  return typeof check === 'function' ? check.call(el, { visibilityProperty: true }) : true;
+}
+
+function firstShown(root: ParentNode, selector: string): HTMLElement | null {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) if (shown(el)) return el;
+  return null;
+}
+
+/** Where focus goes when `root` (a page, a dialog, a step) opens: its marked field, else its first heading. */
+export function focusTarget(root: ParentNode): HTMLElement | null {
+  // A dialog itself, so that its name and its words are read out together.
+  const dialog = firstShown(root, '[role="dialog"], [role="alertdialog"]');
+  if (dialog) return firstShown(dialog, '[data-autofocus]') ?? dialog;
+  return firstShown(root, '[data-autofocus]') ?? firstShown(root, 'h1') ?? firstShown(root, 'h2, h3, [role="heading"]');
+}
+
+/** Moves focus to `el`; a heading or box that cannot take focus is made focusable by script only. */
+export function moveFocusTo(el: HTMLElement | null): boolean {
+  if (!el) return false;
+  if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+  return el.ownerDocument.activeElement === el;
+}
+
+/** Moves focus to where `root` says it should start; returns whether it could. */
+export function focusStartOf(root: ParentNode | null): boolean {
+  return root ? moveFocusTo(focusTarget(root)) : false;
+}
+
+/**
+ * Focus follows the page: a page that opens takes focus at its start (waiting
+ * for its content if it has none yet), and a page that comes back on top
+ * gives focus back to the control last used on it, the one that opened the
+ * page above.
+ */
+function usePageFocus(host: RefObject<HTMLDivElement | null>, topId: number | undefined, liveIds: readonly number[]): void {
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const previousTop = useRef<number | undefined>(topId);
+
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const onFocusIn = (e: FocusEvent) => {
+      const target = e.target as HTMLElement;
+      const page = target.closest<HTMLElement>('[data-route-id]');
+      if (page) lastFocused.current.set(Number(page.dataset.routeId), target);
+    };
+    el.addEventListener('focusin', onFocusIn);
+    return () => el.removeEventListener('focusin', onFocusIn);
+  }, [host]);
+
+  useLayoutEffect(() => {
+    const before = previousTop.current;
+    previousTop.current = topId;
+    for (const id of Array.from(lastFocused.current.keys())) if (!liveIds.includes(id)) lastFocused.current.delete(id);
+    if (topId === undefined || before === undefined || before === topId) return;
+    const page = host.current?.querySelector<HTMLElement>(`[data-route-id="${topId}"]`);
+    if (!page) return;
+    // Back on a page that was covered: to the control that opened the page above.
+    if (!liveIds.includes(before)) {
+      const back = lastFocused.current.get(topId);
+      if (back && back.isConnected && page.contains(back) && shown(back) && moveFocusTo(back)) return;
+    }
+    if (focusStartOf(page)) return;
+    // The page's content is still on its way (a lazy page, a loading body): focus its start once it comes.
+    const observer = new MutationObserver(() => {
+      const active = page.ownerDocument.activeElement;
+      const moved = active && active !== page.ownerDocument.body && active !== page && page.contains(active);
+      if (moved || !page.isConnected || page.hasAttribute('inert')) observer.disconnect();
+      else if (focusStartOf(page)) observer.disconnect();
+    });
+    observer.observe(page, { childList: true, subtree: true });
+    const stop = setTimeout(() => observer.disconnect(), 10_000);
+    return () => {
+      observer.disconnect();
+      clearTimeout(stop);
+    };
+    // liveIds changes with every stack change; the top alone decides.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [topId]);
+}
+
 const pageStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -344,11 +442,26 @@ export function NavigatorHost({ controller, browserBack = true }: { controller: 
   // While a page slides in, the one it covers stays in view beneath it.
   const sliding = ms > 0 && top !== undefined && top.entering && !top.options.dialog;
   const underIndex = sliding ? live.length - 2 : -1;
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  usePageFocus(hostRef, top?.id, live.map((r) => r.id));
+  // Escape closes the top dialog wherever focus is.
+  const topIsDismissibleDialog = !!top?.options.dialog && top.options.barrierDismissible !== false;
+  useEffect(() => {
+    if (!topIsDismissibleDialog) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) {
+        e.preventDefault();
+        void controller.maybePop();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [topIsDismissibleDialog, controller]);
 
   return (
     <NavigatorContext.Provider value={controller}>
       <style>{keyframes}</style>
-      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <div ref={hostRef} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {routes.map((r) => {
           const liveIndex = live.indexOf(r);
           const visible = r.exiting || liveIndex >= visibleFrom || liveIndex === underIndex;
@@ -394,16 +507,6 @@ export function NavigatorHost({ controller, browserBack = true }: { controller: 
                 dialog
                   ? (e) => {
                       if (e.target === e.currentTarget && r.options.barrierDismissible !== false && isTop) {
-                        void controller.maybePop();
-                      }
-                    }
-                  : undefined
-              }
-              onKeyDown={
-                dialog
-                  ? (e) => {
-                      if (e.key === 'Escape' && r.options.barrierDismissible !== false && isTop) {
-                        e.stopPropagation();
                         void controller.maybePop();
                       }
                     }

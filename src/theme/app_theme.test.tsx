@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme, zevoScheme } from './app_theme';
 import { computeZevoScheme } from './zevo_scheme_source';
@@ -66,6 +67,24 @@ describe('AppTheme.lightTheme', () => {
     expect(focused.borderColor.toUpperCase()).toBe(z.primary);
     expect(outline('Wrong').line.borderColor.toUpperCase()).toBe(z.error);
     expect(outline('Off').line.borderColor).toBe('transparent');
+  });
+});
+
+describe('text sizes follow the chosen text size', () => {
+  test('a size given in logical pixels grows with the root font size (16 px = 1 rem); other units stay', () => {
+    document.documentElement.style.fontSize = '200%';
+    try {
+      render(
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <Box sx={{ fontSize: 24 }}>px</Box>
+          <Box sx={{ fontSize: '20px' }}>fixed</Box>
+        </ThemeProvider>,
+      );
+      expect(getComputedStyle(screen.getByText('px')).fontSize).toBe('48px');
+      expect(getComputedStyle(screen.getByText('fixed')).fontSize).toBe('20px');
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
   });
 });
 

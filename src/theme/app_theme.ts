@@ -1,6 +1,22 @@
 import { createTheme, alpha, type Theme } from '@mui/material/styles';
 import { ZEVO_SCHEME, type ZevoScheme } from './zevo_scheme';
 
+/**
+ * A size in logical pixels as rem (16 px = 1 rem), so text follows the
+ * person's chosen text size.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/** Hint text: on-surface-variant, as light as it can be while still readable (4.5:1 on white). */
+const HINT_OPACITY = 0.75;
+
+/** The focus ring every control shows when reached by keyboard: 2 px in primary, clear of the control. */
+export function focusRing(color: string) {
+  return { outline: `2px solid ${color}`, outlineOffset: 2 } as const;
+}
+
 export type { ZevoScheme };
 
 /** The scheme's colours (a fresh copy each call). */
@@ -33,11 +49,20 @@ export const AppTheme = {
         divider: alpha(z.outlineVariant, 0.3),
       },
       shape: { borderRadius: 12 },
+      // Every control reached by keyboard shows a 2 px ring in primary (6.4:1 on white), 2 px clear of it.
+      focusVisible: { outlineWidth: 2, outlineOffset: 2 },
+      // A bare number in a font size means logical pixels: turned into rem.
+      unstable_sxConfig: { fontSize: { themeKey: 'typography', transform: (v: unknown) => (typeof v === 'number' ? rem(v) : (v as string)) } },
       typography: {
         fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
         button: { textTransform: 'none' },
       },
       components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            ':focus-visible': focusRing(z.primary),
+          },
+        },
         // Flat; ZevoAppBar lifts it to 0.5 while content scrolls under it.
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
@@ -51,9 +76,9 @@ export const AppTheme = {
                 flex: 1,
                 textAlign: 'center',
                 color: z.onSurface,
-                fontSize: 20,
+                fontSize: rem(20),
                 fontWeight: 600,
-                letterSpacing: '-0.3px',
+                letterSpacing: rem(-0.3),
               },
             },
           },
@@ -71,9 +96,9 @@ export const AppTheme = {
               color: z.onPrimary,
               boxShadow: 'none',
               padding: '14px 24px',
-              fontSize: 16,
+              fontSize: rem(16),
               fontWeight: 600,
-              letterSpacing: 0.2,
+              letterSpacing: rem(0.2),
               '&:hover, &:active, &:focus': { boxShadow: 'none' },
             },
             outlined: {
@@ -102,11 +127,12 @@ export const AppTheme = {
               borderRadius: 12,
               border: `1px solid ${alpha(z.outlineVariant, 0.4)}`,
               '&:hover': { backgroundColor: z.surfaceContainerLowest },
-              '&.Mui-focused': { backgroundColor: z.surfaceContainerLowest, border: `1.5px solid ${z.primary}` },
+              '&.Mui-focused': { backgroundColor: z.surfaceContainerLowest, border: `1.5px solid ${z.primary}`, ...focusRing(z.primary) },
               '&.Mui-error': { border: `1px solid ${z.error}` },
               '&.Mui-disabled': { border: 'none', backgroundColor: z.surfaceContainerLowest },
+              '& input:focus-visible, & textarea:focus-visible': { outline: 'none' },
             },
-            input: { padding: '14px 16px', '&::placeholder': { color: z.onSurfaceVariant, opacity: 0.6 } },
+            input: { padding: '14px 16px', '&::placeholder': { color: z.onSurfaceVariant, opacity: HINT_OPACITY } },
             multiline: { padding: '14px 16px', '& textarea': { padding: 0 } },
           },
         },
@@ -124,8 +150,11 @@ export const AppTheme = {
               '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: z.error, borderWidth: 1 },
               '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
               '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: z.error, borderWidth: 1 },
+              // The whole field carries the focus ring, not the bare input inside it.
+              '&.Mui-focused': focusRing(z.primary),
+              '& input:focus-visible, & textarea:focus-visible': { outline: 'none' },
             },
-            input: { padding: '14px 16px', '&::placeholder': { color: z.onSurfaceVariant, opacity: 0.6 } },
+            input: { padding: '14px 16px', '&::placeholder': { color: z.onSurfaceVariant, opacity: HINT_OPACITY } },
             multiline: { padding: '14px 16px', '& textarea': { padding: 0 } },
           },
         },
@@ -144,18 +173,22 @@ export const AppTheme = {
           styleOverrides: { root: { color: z.onSurfaceVariant, '&.Mui-error': { color: z.error } } },
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
+          // Large text: items that no longer fit side by side wrap to a second row instead of being cut.
+          styleOverrides: { root: { backgroundColor: '#FFFFFF', height: 'auto', minHeight: 56, flexWrap: 'wrap' } },
         },
         MuiBottomNavigationAction: {
           defaultProps: { showLabel: true },
           styleOverrides: {
             root: {
               color: z.onSurfaceVariant,
-              minWidth: 0,
-              padding: '6px 0',
+              // Equal shares, never narrower than the label.
+              flex: '1 1 0',
+              minWidth: 'max-content',
+              minHeight: 56,
+              padding: '6px 4px',
               '&.Mui-selected': { color: z.primary },
-              '& .MuiBottomNavigationAction-label': { fontSize: 12, opacity: 1 },
-              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 600 },
+              '& .MuiBottomNavigationAction-label': { fontSize: rem(12), opacity: 1 },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: rem(12), fontWeight: 600 },
             },
           },
         },
@@ -170,7 +203,7 @@ export const AppTheme = {
         MuiTab: {
           styleOverrides: {
             root: {
-              fontSize: 14,
+              fontSize: rem(14),
               fontWeight: 400,
               color: z.onSurfaceVariant,
               textTransform: 'none',
