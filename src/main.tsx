@@ -6,7 +6,7 @@ import { AppTheme } from './theme/app_theme';
 import { ApiService } from './services/api_service';
 import { PromptsService } from './services/prompts_service';
 import { PushNotificationService } from './services/push_notification_service';
-import { initializePushPlatform } from './platform/push';
+import { initializePushPlatform } from './platform/push_browser';
 import { NavigatorController, NavigatorHost } from './app_frame/navigator';
 import { MessengerHost, messenger } from './app_frame/messenger';
 import { authProvider } from './providers/auth_provider';

@@ -2,6 +2,8 @@
 // of an unexpected type gives its default, so one malformed activity never
 // breaks the whole list; it is simply not playable.
 
+import { decodeJson, isJsonObject } from './json';
+
 export enum EngagementType {
   video = 'video',
   poll = 'poll',
@@ -19,9 +21,6 @@ export interface QuestionnaireQuestion {
 
 const DEFAULT_MAX_LENGTH = 50;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The text form of any JSON value: a text as it is, a number in decimal, anything else as JSON. */
 function textForm(v: unknown): string {
@@ -40,11 +39,11 @@ function textFormOrNone(v: unknown): string | null {
 
 /** An object gives a copy of itself; the JSON text of an object gives that object; anything else none. */
 export function _configMap(v: unknown): ConfigMap | null {
-  if (isObject(v)) return { ...v };
+  if (isJsonObject(v)) return { ...v };
   if (typeof v === 'string' && v.length > 0) {
     try {
-      const decoded: unknown = JSON.parse(v);
-      return isObject(decoded) ? { ...decoded } : null;
+      const decoded = decodeJson(v);
+      return isJsonObject(decoded) ? { ...decoded } : null;
     } catch {
       return null;
     }
@@ -145,7 +144,7 @@ export class Engagement implements EngagementFields {
     if (!Array.isArray(raw)) return [];
     const out: QuestionnaireQuestion[] = [];
     for (const e of raw as unknown[]) {
-      if (!isObject(e)) continue;
+      if (!isJsonObject(e)) continue;
       out.push({ question: typeof e.question === 'string' ? e.question : '', options: _stringList(e.options) });
     }
     return out;

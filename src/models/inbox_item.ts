@@ -1,23 +1,11 @@
 // One notification of the user's inbox. Read strictly: a field of the wrong
 // type or a timestamp that does not parse fails the whole load.
 
+import { asObject, isJsonObject, optionalText, optionalTruncated } from './json';
+
 export const KNOWN_INBOX_KINDS = ['training', 'engagement', 'scheduled', 'admin'] as const;
 
 const DEFAULT_CREATED_AT = '1970-01-01 00:00:00';
-
-function describeValue(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`;
-}
-
-/** A text, or none for null or absent; any other type fails. */
-function optionalText(json: Record<string, unknown>, key: string): string | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`Expected "${key}" to be a text, got ${describeValue(v)}`);
-  return v;
-}
 
 // Date, "T", time of day with optional seconds and fraction, then the "Z"
 // that the conversion appends. A value that already had a zone ends in two
@@ -90,4 +78,18 @@ export class InboxItem {
       readAt: readAt === null ? null : parseServerTimestamp(readAt),
     });
   }
+}
+
+/** The inbox answer: the items in server order and the server's unread count (0 when it sends none). */
+export interface Inbox {
+  readonly items: InboxItem[];
+  readonly unread: number;
+}
+
+/** Items that are not objects are skipped; a wrong type elsewhere fails the whole load. */
+export function readInbox(json: unknown): Inbox {
+  const data = asObject(json);
+  const raw = data.items;
+  const items = Array.isArray(raw) ? (raw as unknown[]).filter(isJsonObject).map((e) => InboxItem.fromJson(e)) : [];
+  return { items, unread: optionalTruncated(data, 'unread') ?? 0 };
 }

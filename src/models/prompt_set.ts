@@ -1,17 +1,12 @@
 // The content of the four-step method, as versioned data.
 
-export type JsonObject = Record<string, unknown>;
+import { decodeJson, isJsonObject, optionalText, type JsonObject } from './json';
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export type { JsonObject };
 
 /** A text member: text as it is, absent or null as "", anything else is an error. */
 function textMember(json: JsonObject, key: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  throw new TypeError(`Expected "${key}" to be a text, got ${Array.isArray(v) ? 'a list' : typeof v}`);
+  return optionalText(json, key) ?? '';
 }
 
 export class PromptStep {
@@ -96,19 +91,19 @@ export class PromptSet {
    * or gives null. Throws on malformed JSON and on wrongly typed step texts.
    */
   static tryParseText(text: string): PromptSet | null {
-    const decoded: unknown = JSON.parse(text);
-    if (!isObject(decoded)) return null;
+    const decoded = decodeJson(text);
+    if (!isJsonObject(decoded)) return null;
     return PromptSet._accept(decoded, versionFromText(text));
   }
 
   private static _accept(json: JsonObject, version: number): PromptSet | null {
     const prompts = json.prompts;
-    if (!isObject(prompts)) return null;
+    if (!isJsonObject(prompts)) return null;
     const steps = prompts.steps;
     if (!Array.isArray(steps) || steps.length !== 4) return null;
     const read: PromptStep[] = [];
     for (const element of steps as unknown[]) {
-      if (!isObject(element)) return null;
+      if (!isJsonObject(element)) return null;
       const step = PromptStep.fromJson(element);
       if (step.label === '' || step.say === '' || step.participantPrompt === '' || step.questions.length === 0) return null;
       read.push(step);

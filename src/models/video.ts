@@ -1,4 +1,4 @@
-import { describe, isJsonObject, type JsonObject } from '../services/api_service';
+import { asObject, describe, isJsonObject, optionalInt, optionalText, optionalTruncated, requiredInt, requiredList, requiredText, type JsonObject } from './json';
 
 /** One training video of the catalogue. Read strictly: a wrong type fails the whole load. */
 export class Video {
@@ -56,30 +56,58 @@ export class VideoProgress {
   ) {}
 }
 
-function requiredText(json: JsonObject, key: string): string {
-  const v = json[key];
-  if (typeof v !== 'string') throw new TypeError(`Expected "${key}" to be a text, got ${describe(v)}`);
-  return v;
-}
+/**
+ * The catalogue as the server sends it. Each part is read, strictly, when it
+ * is asked for: a load that fails part way keeps what the parts read before
+ * the failure gave, as the library expects.
+ */
+export class VideoCatalogue {
+  private readonly _json: JsonObject;
 
-function optionalText(json: JsonObject, key: string): string | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`Expected "${key}" to be a text or null, got ${describe(v)}`);
-  return v;
-}
-
-function requiredInt(json: JsonObject, key: string): number {
-  const v = json[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`Expected "${key}" to be an integer, got ${describe(v)}`);
-  return v;
-}
-
-function optionalInt(json: JsonObject, key: string): number | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new TypeError(`Expected "${key}" to be an integer or null, got ${describe(v)}`);
+  constructor(json: unknown) {
+    this._json = asObject(json);
   }
-  return v;
+
+  /** The latest week released to this user (truncated), or none when the server sets no limit. */
+  readMaxAvailableWeek(): number | null {
+    return optionalTruncated(this._json, 'max_available_week');
+  }
+
+  /** Every video, in the server's order. */
+  readVideos(): Video[] {
+    return requiredList(this._json, 'videos').map((e) => Video.fromJson(e));
+  }
+
+  /**
+   * This user's standing, for the entries that report a "progress_percent",
+   * put into `out` one by one; a later entry with the same id wins.
+   */
+  readProgress(out: Map<string, VideoProgress>): void {
+    for (const e of requiredList(this._json, 'videos')) {
+      if (!isJsonObject(e)) continue;
+      const percent = optionalTruncated(e, 'progress_percent');
+      if (percent === null) continue;
+      const vote = optionalTruncated(e, 'vote');
+      out.set(String(e.id), new VideoProgress(percent, e.completed === true || e.completed === 1, vote));
+    }
+  }
+}
+
+/**
+ * One user's standing on one video as the progress address answers it, kept
+ * in the server's member names. A member of the wrong type fails the read.
+ */
+export interface VideoStanding {
+  readonly progress_percent?: number | null;
+  readonly completed?: unknown;
+  readonly vote?: number | null;
+}
+
+export function readVideoStanding(json: unknown): VideoStanding {
+  const data = asObject(json);
+  for (const key of ['progress_percent', 'vote']) {
+    const v = data[key];
+    if (v !== undefined && v !== null && typeof v !== 'number') throw new TypeError(`Expected "${key}" to be a number, got ${describe(v)}`);
+  }
+  return data as VideoStanding;
 }

@@ -1,6 +1,4 @@
-import { config } from './config';
 import { createSlot } from './slot';
-import { PUSH_TYPE_PARAM } from './push_tap';
 
 /** A push message as the app reads it: the data map and the notification's title. */
 export interface PushMessage {
@@ -62,36 +60,3 @@ export class AbsentPushPlatform implements PushPlatform {
 
 export const pushSlot = createSlot<PushPlatform>(() => new AbsentPushPlatform());
 export const pushPlatform = (): PushPlatform => pushSlot.get();
-
-/**
- * Start-up step 2: brings up the push platform when the build has push
- * settings. The push SDK is fetched only then, as its own chunk. A browser
- * without push support, or a failure to set it up, leaves the platform absent:
- * the app works the same, only without a push token.
- */
-export async function initializePushPlatform(): Promise<void> {
-  const settings = config().firebase;
-  if (!settings) return;
-  try {
-    const { createFirebasePushPlatform } = await import('./push_firebase');
-    const platform = await createFirebasePushPlatform(settings);
-    if (platform) pushSlot.set(platform);
-  } catch (e) {
-    console.log('PushPlatform: push messaging is not available: ' + String(e));
-  }
-}
-
-// ---------------------------------------------------------------------------
-
-export { PUSH_TYPE_PARAM, PUSH_TAP_SOURCE, isPushTapPost, type PushTapPost } from './push_tap';
-
-/** The message a tap carried in the page's address; taken out of the address so a reload does not repeat it. */
-export function takeLaunchMessage(): PushMessage | null {
-  if (typeof window === 'undefined') return null;
-  const url = new URL(window.location.href);
-  if (!url.searchParams.has(PUSH_TYPE_PARAM)) return null;
-  const type = url.searchParams.get(PUSH_TYPE_PARAM) ?? '';
-  url.searchParams.delete(PUSH_TYPE_PARAM);
-  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
-  return { data: type === '' ? {} : { type }, notification: null };
-}

@@ -14,8 +14,8 @@ vi.mock('firebase/messaging', () => ({
 }));
 vi.mock('firebase/app', () => ({ initializeApp: vi.fn() }));
 
-import { FirebasePushPlatform, TOKEN_TIME_LIMIT_MS } from './push_firebase';
-import { PUSH_TAP_SOURCE, takeLaunchMessage } from './push';
+import { FirebasePushPlatform, TOKEN_TIME_LIMIT_MS, takeLaunchMessage } from './push_firebase';
+import { PUSH_TAP_SOURCE } from './push_tap';
 
 class FakeNotification {
   static permission: NotificationPermission = 'default';

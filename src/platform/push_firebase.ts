@@ -1,9 +1,10 @@
 // Firebase Cloud Messaging for the web. Loaded only when the build has push
-// settings (see initializePushPlatform), so the SDK never weighs on the first screen.
+// settings (see push_browser.ts), so the SDK never weighs on the first screen.
 import { initializeApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported, onMessage, type MessagePayload, type Messaging } from 'firebase/messaging';
 import type { FirebaseWebConfig } from './config';
-import { isPushTapPost, takeLaunchMessage, type PushMessage, type PushPlatform, type Unsubscribe } from './push';
+import type { PushMessage, PushPlatform, Unsubscribe } from './push';
+import { PUSH_TYPE_PARAM, isPushTapPost } from './push_tap';
 import { registerServiceWorker } from './service_worker';
 
 function toPushMessage(p: MessagePayload): PushMessage {
@@ -116,4 +117,15 @@ export async function createFirebasePushPlatform(settings: FirebaseWebConfig): P
   const { vapidKey, ...options } = settings;
   const app = initializeApp(options);
   return new FirebasePushPlatform(getMessaging(app), vapidKey, registration);
+}
+
+/** The message a tap carried in the page's address; taken out of the address so a reload does not repeat it. */
+export function takeLaunchMessage(): PushMessage | null {
+  if (typeof window === 'undefined') return null;
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has(PUSH_TYPE_PARAM)) return null;
+  const type = url.searchParams.get(PUSH_TYPE_PARAM) ?? '';
+  url.searchParams.delete(PUSH_TYPE_PARAM);
+  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  return { data: type === '' ? {} : { type }, notification: null };
 }

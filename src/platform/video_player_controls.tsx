@@ -9,9 +9,9 @@ import PauseIcon from '@mui/icons-material/Pause';
 import ReplayIcon from '@mui/icons-material/Replay';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
-import { ChangeNotifier } from '../app_frame/notifier';
-import type { NetworkVideoPlayer, PlayerControls, PlayerControlsOptions, VideoPlayerValue } from './video_player';
-import { HtmlVideoPlayer, allOrientations, lockOrientations } from './video_player';
+import { ChangeNotifier } from './change_notifier';
+import { allOrientations, type NetworkVideoPlayer, type PlayerControls, type PlayerControlsOptions, type VideoPlayerValue } from './video_player_types';
+import { HtmlVideoPlayer, lockOrientations } from './html_video_player';
 
 type FullScreenMode = 'off' | 'native' | 'window';
 

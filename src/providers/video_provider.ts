@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../app_frame/notifier';
 import { createLazyProvider } from '../app_frame/provider';
-import { ApiService, describe, errorText, isJsonObject } from '../services/api_service';
-import { Video, VideoProgress } from '../models/video';
+import { ApiService, errorText } from '../services/api_service';
+import type { Video, VideoProgress } from '../models/video';
 
 /** The training-video catalogue, grouped by week, shared by every screen. */
 export class VideoProvider extends ChangeNotifier {
@@ -43,32 +43,12 @@ export class VideoProvider extends ChangeNotifier {
     this._error = null;
     this.notifyListeners();
     try {
-      const data = await this._api.getVideos();
-
-      const maxWeek = data.max_available_week;
-      if (maxWeek === undefined || maxWeek === null) this._maxAvailableWeek = null;
-      else if (typeof maxWeek === 'number') this._maxAvailableWeek = Math.trunc(maxWeek);
-      else throw new TypeError(`Expected "max_available_week" to be a number, got ${describe(maxWeek)}`);
-
-      const list = data.videos;
-      if (!Array.isArray(list)) throw new TypeError(`Expected "videos" to be a list, got ${describe(list)}`);
-      this._videos = list.map((e) => Video.fromJson(e));
-
+      const catalogue = await this._api.getVideos();
+      // In this order: what was read before a malformed part stays replaced.
+      this._maxAvailableWeek = catalogue.readMaxAvailableWeek();
+      this._videos = catalogue.readVideos();
       this._progressById.clear();
-      for (const e of list) {
-        if (!isJsonObject(e)) continue;
-        const percent = e.progress_percent;
-        if (percent === undefined || percent === null) continue;
-        if (typeof percent !== 'number') throw new TypeError(`Expected "progress_percent" to be a number, got ${describe(percent)}`);
-        const vote = e.vote;
-        if (vote !== undefined && vote !== null && typeof vote !== 'number') {
-          throw new TypeError(`Expected "vote" to be a number, got ${describe(vote)}`);
-        }
-        this._progressById.set(
-          String(e.id),
-          new VideoProgress(Math.trunc(percent), e.completed === true || e.completed === 1, typeof vote === 'number' ? Math.trunc(vote) : null),
-        );
-      }
+      catalogue.readProgress(this._progressById);
 
       const byWeek = new Map<number, Video[]>();
       for (const v of this._videos) {

@@ -31,6 +31,7 @@ describe('_submit', () => {
   it.each<[string, Parameters<Fakes['http']['on']>[1], { ok: boolean; data: unknown; message: string | null }]>([
     ['a 200 reply is recorded with its data', { body: { score: 2 } }, { ok: true, data: { score: 2 }, message: null }],
     ['"already responded" counts as recorded, whatever its letter case', { status: 409, body: { message: 'You ALREADY Responded to this' } }, { ok: true, data: null, message: 'You ALREADY Responded to this' }],
+    ['a 409 counts as recorded whatever its words', { status: 409, body: { message: 'Duplicate' } }, { ok: true, data: null, message: 'Duplicate' }],
     ['another refusal is not recorded', { status: 400, body: { message: 'Bad choice' } }, { ok: false, data: null, message: 'Bad choice' }],
     ['a refusal without a message gives the fallback', { status: 500, body: 'x' }, { ok: false, data: null, message: 'Failed to submit response' }],
     ['a transport failure', new TypeError('Failed to fetch'), { ok: false, data: null, message: 'Something went wrong. Please try again.' }],

@@ -11,7 +11,8 @@ import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { ApiException, ApiService, type JsonObject } from '../services/api_service';
+import { ApiException, ApiService, type EngagementReply } from '../services/api_service';
+import type { JsonObject } from '../models/json';
 import type { Engagement } from '../models/engagement';
 import { useNavigator, useRoute } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
@@ -21,7 +22,7 @@ import { bottomBarProps } from '../app_frame/messenger';
 /** The outcome of one submission: `ok` when the response counts as recorded. */
 export interface _SubmitResult {
   ok: boolean;
-  data: JsonObject | null;
+  data: EngagementReply | null;
   message: string | null;
 }
 
@@ -32,7 +33,8 @@ export async function _submit(id: string, response: JsonObject): Promise<_Submit
     return { ok: true, data, message: null };
   } catch (e) {
     if (e instanceof ApiException) {
-      const ok = e.message.toLowerCase().includes('already responded');
+      // 409 is the server's "already answered"; older servers only say so in words.
+      const ok = e.status === 409 || e.message.toLowerCase().includes('already responded');
       return { ok, data: null, message: e.message };
     }
     return { ok: false, data: null, message: 'Something went wrong. Please try again.' };

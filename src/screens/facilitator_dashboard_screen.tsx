@@ -14,7 +14,8 @@ import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { ApiService, errorText, type JsonObject } from '../services/api_service';
+import { ApiService, errorText } from '../services/api_service';
+import { statText, statWholeNumber, type CohortStatKey, type CohortStats } from '../models/facilitator_tools';
 import { useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { StatCard } from '../widgets/stat_card';
@@ -24,24 +25,14 @@ import { ZevoAppBar } from '../widgets/zevo_app_bar';
 const GenerateCodeScreen = lazy(() => import('./generate_code_screen').then((m) => ({ default: m.GenerateCodeScreen })));
 
 /** A member's text form, as the count cards show it; "0" when absent or null. */
-export function _countValue(stats: JsonObject | null, key: string): string {
-  const v = stats?.[key];
-  if (v === undefined || v === null) return '0';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v as number | boolean);
-}
-
-/** A count as a whole number; anything that is not a finite number counts as 0. */
-function _wholeCount(stats: JsonObject | null, key: string): number {
-  const v = stats?.[key];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+export function _countValue(stats: CohortStats | null, key: CohortStatKey): string {
+  return statText(stats, key);
 }
 
 /** Completed sessions per session, as a whole percentage; "—" without sessions. Not capped at 100. */
-export function _completionRate(stats: JsonObject | null): string {
-  const sessions = _wholeCount(stats, 'session_count');
-  const completions = _wholeCount(stats, 'zevo_completion_count');
+export function _completionRate(stats: CohortStats | null): string {
+  const sessions = statWholeNumber(stats, 'session_count');
+  const completions = statWholeNumber(stats, 'zevo_completion_count');
   if (sessions === 0) return '—';
   // Multiplying first keeps exact halves exact (3 of 8 is 37.5, not 37.499…).
   const percent = (completions * 100) / sessions;
@@ -55,7 +46,7 @@ export function FacilitatorDashboardScreen() {
   const isMounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [loadedStats, setLoadedStats] = useState<JsonObject | null>(null);
+  const [loadedStats, setLoadedStats] = useState<CohortStats | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const loadStats = useCallback(async () => {

@@ -11,7 +11,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TimerIcon from '@mui/icons-material/Timer';
-import { ApiService, describe, errorText, type JsonObject } from '../services/api_service';
+import { ApiService, errorText } from '../services/api_service';
 import { useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { qrRenderer } from '../platform/qr_renderer';
@@ -76,14 +76,6 @@ export function _formatCountdown(expiresAt: Date | null, now: Date = new Date())
   return `${hours}h ${two(minutes)}m ${two(seconds)}s`;
 }
 
-/** A member that must be a text when present; null when absent or null. */
-function _optionalText(answer: JsonObject, key: string): string | null {
-  const v = answer[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`Expected "${key}" to be a text, got ${describe(v)}`);
-  return v;
-}
-
 export function GenerateCodeScreen() {
   const theme = useTheme();
   const nav = useNavigator();
@@ -110,9 +102,9 @@ export function GenerateCodeScreen() {
     setError(null);
     try {
       const answer = await ApiService.instance.generateCode(ApiService.instance.userId);
-      const id = _optionalText(answer, 'id');
-      const shortCode = _optionalText(answer, 'short_code');
-      const expiresText = _optionalText(answer, 'expires_at');
+      const id = answer.id ?? null;
+      const shortCode = answer.short_code ?? null;
+      const expiresText = answer.expires_at ?? null;
       if (!isMounted()) return;
       setCodeId(id);
       setShownCode(shortCode);

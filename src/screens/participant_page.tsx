@@ -27,7 +27,7 @@ import { permissions } from '../platform/permissions';
 import { messenger } from '../app_frame/messenger';
 import { requestPersistentStorage } from '../platform/preferences';
 import { audio, StorageUnavailableError, type AudioPlayer, type AudioRecorder, type RecordConfig } from '../platform/audio';
-import { isJsonObject } from '../services/api_service';
+import { isJsonObject } from '../models/json';
 import { PromptsService } from '../services/prompts_service';
 import { ReviewAnswersPage, SessionRecords } from './review_answers';
 import { SessionList } from './session_list';

@@ -63,6 +63,16 @@ describe('redeemCode', () => {
     expect(fakes.preferences.writes).toEqual([]);
   });
 
+  test('a refusal carries its HTTP status; a refusal before sending carries none', async () => {
+    fakes.http.on('POST /api/auth/code/redeem', { status: 409, body: { message: 'Used' } });
+    const refused: unknown = await api().redeemCode('C', null).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect((refused as ApiException).status).toBe(409);
+    expect(refused).toEqual(new ApiException('Used'));
+    const early: unknown = await api().getEngagements().catch((e: unknown) => e);
+    expect((early as ApiException).status).toBeNull();
+  });
+
   test('a failed redemption keeps a previous identity', async () => {
     fakes = installFakes({ preferences: { user_id: 'old', user_type: 'user' } });
     await api().init();

@@ -3,13 +3,25 @@ import { http, type HttpMethod, type HttpResponse } from '../platform/http';
 import { preferences } from '../platform/preferences';
 import { registerReset } from '../platform/slot';
 import { Engagement } from '../models/engagement';
-import { InboxItem } from '../models/inbox_item';
+import { readInbox, type Inbox } from '../models/inbox_item';
+import { readVideoStanding, VideoCatalogue, type VideoStanding } from '../models/video';
+import { readCohortStats, readIssuedCode, type CohortStats, type IssuedCode } from '../models/facilitator_tools';
+import { decodeJson, decodeJsonObject, describe, isJsonObject, requiredText, type JsonObject } from '../models/json';
 
-/** The error of backend operations; its text form is its message alone. */
+export { describe, isJsonObject, type JsonObject } from '../models/json';
+
+/**
+ * The error of backend operations; its text form is its message alone. It
+ * carries the HTTP status of the answer that failed, or none when nothing was
+ * answered (no identity, for example).
+ */
 export class ApiException extends Error {
-  constructor(message: string) {
+  declare readonly status: number | null;
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'ApiException';
+    // Not enumerable: two exceptions with the same text still compare equal.
+    Object.defineProperty(this, 'status', { value: status, enumerable: false });
   }
   override toString(): string {
     return this.message;
@@ -23,13 +35,14 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-export type JsonObject = Record<string, unknown>;
 export type ErrorRule = 'safe' | 'direct' | 'fixed';
 export type QueryPairs = ReadonlyArray<readonly [string, string]>;
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** The answer to a redemption: the decoded object whole, with its two texts checked. */
+export type RedeemAnswer = JsonObject & { readonly id: string; readonly type: string };
+
+/** The server's reply to an activity response: any members (a questionnaire's "score" and "total", for example). */
+export type EngagementReply = JsonObject;
 
 /** Escapes an id for its place as one path segment. */
 export function pathSegment(id: string | number): string {
@@ -110,7 +123,7 @@ export class ApiService {
   /** Safe rule: the body's text "message", else `fallback`. Never fails. */
   _errorMessage(body: string, fallback: string): string {
     try {
-      const decoded: unknown = JSON.parse(body);
+      const decoded = decodeJson(body);
       if (isJsonObject(decoded) && typeof decoded.message === 'string') return decoded.message;
     } catch {
       // fall through
@@ -120,7 +133,7 @@ export class ApiService {
 
   /** Direct rule: decoding and member access are not guarded. */
   _directErrorMessage(body: string, fallback: string): string {
-    const decoded: unknown = JSON.parse(body);
+    const decoded = decodeJson(body);
     if (!isJsonObject(decoded)) {
       throw new TypeError(`Expected a JSON object in the error answer, got ${describe(decoded)}`);
     }
@@ -135,39 +148,26 @@ export class ApiService {
     if (res.status === 200) return;
     switch (rule) {
       case 'safe':
-        throw new ApiException(this._errorMessage(res.body, fallback));
+        throw new ApiException(this._errorMessage(res.body, fallback), res.status);
       case 'direct':
-        throw new ApiException(this._directErrorMessage(res.body, fallback));
+        throw new ApiException(this._directErrorMessage(res.body, fallback), res.status);
       case 'fixed':
-        throw new ApiException(fallback);
+        throw new ApiException(fallback, res.status);
     }
-  }
-
-  /** Decodes a success body as JSON (strict: malformed JSON fails). */
-  _decode(res: HttpResponse): unknown {
-    return JSON.parse(res.body) as unknown;
-  }
-
-  _decodeObject(res: HttpResponse): JsonObject {
-    const v = this._decode(res);
-    if (!isJsonObject(v)) throw new TypeError(`Expected a JSON object, got ${describe(v)}`);
-    return v;
   }
 
   // --- Joining (stored identity) ---------------------------------------------
 
-  async redeemCode(code: string, pushToken: string | null, options: { name?: string } = {}): Promise<JsonObject> {
+  async redeemCode(code: string, pushToken: string | null, options: { name?: string } = {}): Promise<RedeemAnswer> {
     const body: JsonObject = { code, push_token: pushToken };
     if (options.name !== undefined) body.name = options.name;
     const res = await this._send('POST', '/api/auth/code/redeem', { body });
     this._expectOk(res, 'direct', 'Failed to redeem code');
-    const decoded = this._decodeObject(res);
-    const id = decoded.id;
-    const type = decoded.type;
-    if (typeof id !== 'string') throw new TypeError(`Expected "id" to be a text, got ${describe(id)}`);
-    if (typeof type !== 'string') throw new TypeError(`Expected "type" to be a text, got ${describe(type)}`);
+    const decoded = decodeJsonObject(res.body);
+    const id = requiredText(decoded, 'id');
+    const type = requiredText(decoded, 'type');
     await this._saveAuth(id, type);
-    return decoded;
+    return decoded as RedeemAnswer;
   }
 
   async updatePushToken(token: string): Promise<void> {
@@ -193,19 +193,19 @@ export class ApiService {
     const userId = this._requireUserId();
     const res = await this._send('GET', '/api/engagements', { query: [['user_id', userId]] });
     this._expectOk(res, 'safe', 'Failed to load engagements');
-    const decoded = this._decode(res);
+    const decoded = decodeJson(res.body);
     if (!isJsonObject(decoded) || !Array.isArray(decoded.engagements)) return [];
     return (decoded.engagements as unknown[]).filter(isJsonObject).map((e) => Engagement.fromJson(e));
   }
 
   /** Sends one answer to an activity; gives the server's reply object (empty when it is not one). */
-  async respondToEngagement(id: string, response: JsonObject): Promise<JsonObject> {
+  async respondToEngagement(id: string, response: JsonObject): Promise<EngagementReply> {
     const userId = this._requireUserId();
     const res = await this._send('POST', `/api/engagements/${pathSegment(id)}/respond`, {
       body: { user_id: userId, response },
     });
     this._expectOk(res, 'safe', 'Failed to submit response');
-    const decoded = this._decode(res);
+    const decoded = decodeJson(res.body);
     return isJsonObject(decoded) ? decoded : {};
   }
 
@@ -213,12 +213,12 @@ export class ApiService {
   // (videos add getVideos, getVideoStreamUrl, getVideoProgress, updateVideoProgress here)
 
   /** The catalogue; a facilitator asks by "facilitator_id", anyone else by "user_id". */
-  async getVideos(): Promise<JsonObject> {
+  async getVideos(): Promise<VideoCatalogue> {
     const query: Array<[string, string]> = [];
     if (this._userId !== null) query.push([this.isFacilitator ? 'facilitator_id' : 'user_id', this._userId]);
     const res = await this._send('GET', '/api/videos', { query });
     this._expectOk(res, 'fixed', 'Failed to load videos');
-    return this._decodeObject(res);
+    return new VideoCatalogue(decodeJson(res.body));
   }
 
   /** The address the player streams from; sends nothing. */
@@ -227,63 +227,56 @@ export class ApiService {
   }
 
   /** This user's progress on one video; the default standing without a user or on any refusal. */
-  async getVideoProgress(videoId: string): Promise<JsonObject> {
-    const fallback = (): JsonObject => ({ progress_percent: 0, completed: 0, vote: null });
+  async getVideoProgress(videoId: string): Promise<VideoStanding> {
+    const fallback = (): VideoStanding => ({ progress_percent: 0, completed: 0, vote: null });
     if (this._userId === null) return fallback();
     const res = await this._send('GET', '/api/videos/' + pathSegment(videoId) + '/progress', {
       query: [['user_id', this._userId]],
     });
     if (res.status !== 200) return fallback();
-    return this._decodeObject(res);
+    return readVideoStanding(decodeJson(res.body));
   }
 
-  /** Records progress and, when given, a vote (1, -1, or 0 to withdraw). */
-  async updateVideoProgress(videoId: string, progressPercent: number, vote?: number): Promise<JsonObject> {
+  /** Records progress and, when given, a vote (1, -1, or 0 to withdraw). The answer must be an object; its members are not read. */
+  async updateVideoProgress(videoId: string, progressPercent: number, vote?: number): Promise<void> {
     const userId = this._requireUserId();
     const body: JsonObject = { user_id: userId, progress_percent: Math.trunc(progressPercent) };
     if (vote !== undefined) body.vote = Math.trunc(vote);
     const res = await this._send('PUT', '/api/videos/' + pathSegment(videoId) + '/progress', { body });
     this._expectOk(res, 'direct', 'Failed to update progress');
-    return this._decodeObject(res);
+    decodeJsonObject(res.body);
   }
 
   // --- Facilitator tools -------------------------------------------------------
   // (facilitator tools add getStats, generateCode here)
 
   /** The cohort's numbers; "facilitator_id" only when one is given. */
-  async getStats(facilitatorId: string | null | undefined): Promise<JsonObject> {
+  async getStats(facilitatorId: string | null | undefined): Promise<CohortStats> {
     const query: QueryPairs = facilitatorId == null ? [] : [['facilitator_id', facilitatorId]];
     const res = await this._send('GET', '/api/stats', { query });
     this._expectOk(res, 'direct', 'Failed to load stats');
-    return this._decodeObject(res);
+    return readCohortStats(decodeJson(res.body));
   }
 
   /** Issues a participant join code; "facilitator_id" only when one is given. */
-  async generateCode(facilitatorId: string | null | undefined): Promise<JsonObject> {
+  async generateCode(facilitatorId: string | null | undefined): Promise<IssuedCode> {
     const body: JsonObject = { type: 'user' };
     if (facilitatorId != null) body.facilitator_id = facilitatorId;
     const res = await this._send('POST', '/api/auth/code/generate', { body });
     this._expectOk(res, 'direct', 'Failed to generate code');
-    return this._decodeObject(res);
+    return readIssuedCode(decodeJson(res.body));
   }
 
   // --- Inbox -------------------------------------------------------------------
   // (inbox adds getInbox, markInboxRead here)
 
   /** The stored user's notifications and the server's unread count; empty before joining. */
-  async getInbox(): Promise<{ items: InboxItem[]; unread: number }> {
+  async getInbox(): Promise<Inbox> {
     const userId = this._userId;
     if (userId === null) return { items: [], unread: 0 };
     const res = await this._send('GET', '/api/inbox', { query: [['user_id', userId]] });
     this._expectOk(res, 'safe', 'Failed to load inbox');
-    const decoded = this._decodeObject(res);
-    const rawItems = decoded.items;
-    const items = Array.isArray(rawItems) ? (rawItems as unknown[]).filter(isJsonObject).map((e) => InboxItem.fromJson(e)) : [];
-    const rawUnread = decoded.unread;
-    if (rawUnread !== undefined && rawUnread !== null && typeof rawUnread !== 'number') {
-      throw new TypeError(`Expected "unread" to be a number, got ${describe(rawUnread)}`);
-    }
-    return { items, unread: typeof rawUnread === 'number' ? Math.trunc(rawUnread) : 0 };
+    return readInbox(decodeJson(res.body));
   }
 
   /** Tells the server the user has read the inbox. The answer is not examined; transport failures reach the caller. */
@@ -292,10 +285,4 @@ export class ApiService {
     if (userId === null) return;
     await this._send('POST', '/api/inbox/read', { body: { user_id: userId } });
   }
-}
-
-export function describe(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`;
 }

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier } from '../../app_frame/notifier';
+import { ChangeNotifier } from '../change_notifier';
 import {
   uninitializedValue,
   type DeviceOrientation,
