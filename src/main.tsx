@@ -110,7 +110,7 @@ export async function main(): Promise<void> {
   // The offline copy of the app; production builds only.
   void registerServiceWorker();
   // Recordings no saved session refers to are removed; they are the most private data we hold.
-  void import('./screens/review_answers').then((m) => m.removeUnreferencedRecordings()).catch((e: unknown) => console.error('main: clean-up of recordings failed:', e));
+  void import('./services/session_records').then((m) => m.removeUnreferencedRecordings()).catch((e: unknown) => console.error('main: clean-up of recordings failed:', e));
 }
 
 /** Start-up failed (the app's code could not be fetched): say so instead of a splash that never ends. */

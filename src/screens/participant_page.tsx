@@ -1,4 +1,4 @@
-import { lazy, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { lazy, useEffect, useRef, type ReactNode, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -24,12 +24,11 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { permissions } from '../platform/permissions';
-import { messenger } from '../app_frame/messenger';
-import { requestPersistentStorage } from '../platform/preferences';
-import { audio, StorageUnavailableError, type AudioPlayer, type AudioRecorder, type RecordConfig } from '../platform/audio';
 import { isJsonObject } from '../models/json';
 import { PromptsService } from '../services/prompts_service';
-import { ReviewAnswersPage, SessionRecords } from './review_answers';
+import { ReviewAnswersPage } from './review_answers';
+import { useSessionState } from './participant_session';
+import { RECORD_CONFIG, useStepAudio } from './use_step_audio';
 import { SessionList } from './session_list';
 import { SwipePager } from '../widgets/swipe_pager';
 import { LazyPage } from '../widgets/lazy_page';
@@ -37,26 +36,11 @@ import { LazyPage } from '../widgets/lazy_page';
 // Fetched on first use: the settings carry the lock and the export, which most visits never open.
 const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
 
-export const RECORD_CONFIG: RecordConfig = {
-  encoder: 'aacLc',
-  bitRate: 128000,
-  sampleRate: 44100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+export { RECORD_CONFIG };
 
 export const HINT_TEXT = 'Select "New Session" to start a new challenge or "Past Recordings" to view previous sessions.';
 
 const LETTERS = ['Z', 'E', 'V', 'O'];
-const emptySlots = (): Array<string | null> => [null, null, null, null];
-const emptyAnswers = (): string[] => ['', '', '', ''];
-
-/** Failures the participant is not told about go to the log of unhandled errors. */
-function _logUnhandled(e: unknown): void {
-  console.error('ParticipantPage:', e);
-}
 
 function blurFocusedField(): void {
   const active = document.activeElement;
@@ -90,160 +74,28 @@ export function ParticipantPage() {
   const isMounted = useMounted();
   const prompts = PromptsService.instance.current;
 
-  const [tabIndex, setTabIndex] = useState(0);
-  const [answers, setAnswers] = useState<string[]>(emptyAnswers);
-  const [headlineText, setHeadlineText] = useState('');
-  const [descriptionText, setDescriptionText] = useState('');
-  const [headline, setHeadline] = useState('');
-  const [description, setDescription] = useState('');
-  const [sessionStarted, setSessionStarted] = useState(false);
-  const [selectedIndex, setSelectedIndex] = useState(0);
-  const [audioPaths, setAudioPaths] = useState<Array<string | null>>(emptySlots);
-  const [isRecording, setIsRecording] = useState(false);
-  const [isPlaying, setIsPlaying] = useState(false);
+  const { state, latest, dispatch } = useSessionState();
+  const { tabIndex, answers, headlineText, descriptionText, sessionStarted, selectedIndex, audioPaths } = state;
+  const setTabIndex = (index: number) => dispatch({ type: 'tab', index });
+  const setSelectedIndex = (index: number) => dispatch({ type: 'select', index });
+  const setSlot = (index: number, path: string | null) => dispatch({ type: 'slot', index, path });
 
-  // Async work reads the latest state through these, not through stale closures.
-  const latest = useRef({ answers, _audioPaths: audioPaths, _headline: headline, _description: description, _selectedIndex: selectedIndex, tabIndex });
-  latest.current = { answers, _audioPaths: audioPaths, _headline: headline, _description: description, _selectedIndex: selectedIndex, tabIndex };
-
-  const recorderRef = useRef<AudioRecorder | null>(null);
-  const playerRef = useRef<AudioPlayer | null>(null);
-  /** The slot being recorded into, while a recording runs. */
-  const recordingSlot = useRef<number | null>(null);
-  /** A start under way; review and reset wait for it before stopping. */
-  const starting = useRef<Promise<void> | null>(null);
-
-  useEffect(() => {
-    const recorder = audio().createRecorder();
-    const player = audio().createPlayer();
-    recorderRef.current = recorder;
-    playerRef.current = player;
-    const off = player.onPlayerComplete(() => {
-      if (isMounted()) setIsPlaying(false);
-    });
-    return () => {
-      off();
-      void recorder.dispose();
-      player.dispose();
-      if (recorderRef.current === recorder) recorderRef.current = null;
-      if (playerRef.current === player) playerRef.current = null;
-    };
-  }, [isMounted]);
+  const recorder = useStepAudio(setSlot, (i) => latest.current.audioPaths[i]);
+  const { isRecording, isPlaying } = recorder;
 
   useEffect(() => {
     // Asked once as the page starts; recording checks again when it is needed.
     void permissions().requestMicrophone();
   }, []);
 
-  // The slots are read back at once by review, before the page has rebuilt.
-  const setSlot = (i: number, path: string | null) => {
-    const next = [...latest.current._audioPaths];
-    next[i] = path;
-    latest.current = { ...latest.current, _audioPaths: next };
-    setAudioPaths(next);
-  };
-
-  // --- Audio ------------------------------------------------------------------
-
-  const startAudioRecording = (i: number): Promise<void> => {
-    if (starting.current) return starting.current;
-    const run = (async () => {
-      const recorder = recorderRef.current;
-      if (!recorder || recorder.isRecording) return;
-      try {
-        const status = await permissions().requestMicrophone();
-        if (status !== 'granted') throw new Error('Permission denied');
-        const dir = await audio().documentsDirectory();
-        const path = `${dir}/audio_step_${i}_${Date.now()}.m4a`;
-        void requestPersistentStorage();
-        await recorder.start(RECORD_CONFIG, path);
-        if (!isMounted()) {
-          // The page closed while the microphone opened: let go of it at once.
-          await recorder.stop().catch(_logUnhandled);
-          return;
-        }
-        // The slot takes the path only once the file is being written, so a failed start leaves "Record".
-        recordingSlot.current = i;
-        setSlot(i, path);
-        setIsRecording(true);
-      } catch (e) {
-        if (e instanceof StorageUnavailableError && isMounted()) messenger().showSnackBar(e.message);
-        _logUnhandled(e);
-      }
-    })();
-    starting.current = run;
-    void run.finally(() => {
-      if (starting.current === run) starting.current = null;
-    });
-    return run;
-  };
-
-  const stopAudioRecording = async (): Promise<void> => {
-    const recorder = recorderRef.current;
-    const slot = recordingSlot.current;
-    recordingSlot.current = null;
-    try {
-      if (recorder) await recorder.stop();
-    } catch (e) {
-      // The file is not complete: the step goes back to "Record" rather than point at it.
-      if (slot !== null && isMounted()) setSlot(slot, null);
-      if (e instanceof StorageUnavailableError && isMounted()) messenger().showSnackBar(e.message);
-      _logUnhandled(e);
-    }
-    if (isMounted()) setIsRecording(false);
-  };
-
-  const playAudio = async (i: number): Promise<void> => {
-    const path = latest.current._audioPaths[i];
-    const player = playerRef.current;
-    if (!path || !player) return;
-    try {
-      await player.play(path);
-    } catch (e) {
-      _logUnhandled(e);
-      return;
-    }
-    if (isMounted()) setIsPlaying(true);
-  };
-
-  const stopAudioPlayback = async (): Promise<void> => {
-    try {
-      await playerRef.current?.stop();
-    } catch (e) {
-      _logUnhandled(e);
-    }
-    if (isMounted()) setIsPlaying(false);
-  };
-
-  /** Ends a running recording or playback, so every path handed on points to a finished file. */
-  const stopRunningAudio = async (): Promise<void> => {
-    if (starting.current) await starting.current;
-    if (recorderRef.current?.isRecording) await stopAudioRecording();
-    await stopAudioPlayback();
-  };
-
   // --- Session ------------------------------------------------------------------
 
-  const startSession = () => {
-    if (headlineText === '' || descriptionText === '') return;
-    setHeadline(headlineText);
-    setDescription(descriptionText);
-    setSessionStarted(true);
-  };
+  const startSession = () => dispatch({ type: 'start' });
 
   const resetState = () => {
-    setAnswers(emptyAnswers());
     // The files stay until the next start, which removes those no saved session names.
-    setAudioPaths(emptySlots());
-    setHeadlineText('');
-    setDescriptionText('');
-    setIsRecording(false);
-    setIsPlaying(false);
-    setHeadline('');
-    setDescription('');
-    setSessionStarted(false);
-    // A new session begins at its first step.
-    setTabIndex(0);
+    dispatch({ type: 'reset' });
+    recorder.clearFlags();
   };
 
   /** A review is open or opening: a second tap on "Review" opens no second page. */
@@ -263,32 +115,25 @@ export function ParticipantPage() {
   const sessionSaved = useRef(false);
 
   const openReview = async () => {
-    await stopRunningAudio();
+    await recorder.stopAll();
     if (!isMounted()) return;
     const s = latest.current;
     let saved = false;
-    const onSaved = () => void (saved = true);
-    const records = SessionRecords.instance.changes;
-    records.addListener(onSaved);
-    let result: unknown;
-    try {
-      result = await nav.push<unknown>(() => (
-        <ReviewAnswersPage
-          textResponses={[...s.answers]}
-          audioPaths={[...s._audioPaths]}
-          headline={s._headline}
-          description={s._description}
-          isNewSession={true}
-          currentIndex={s._selectedIndex}
-        />
-      ));
-    } finally {
-      records.removeListener(onSaved);
-    }
+    const result = await nav.push<unknown>(() => (
+      <ReviewAnswersPage
+        textResponses={[...s.answers]}
+        audioPaths={[...s.audioPaths]}
+        headline={s.headline}
+        description={s.description}
+        isNewSession={true}
+        currentIndex={s.selectedIndex}
+        onSaved={() => void (saved = true)}
+      />
+    ));
     if (!isMounted()) return;
     sessionSaved.current = saved;
     if (result === true) {
-      await stopRunningAudio();
+      await recorder.stopAll();
       if (isMounted()) resetState();
     } else if (isJsonObject(result) && result.action === 'navigate' && typeof result.index === 'number' && Number.isInteger(result.index)) {
       setSelectedIndex(result.index);
@@ -298,7 +143,7 @@ export function ParticipantPage() {
   /** "New Session" on the past sessions or the hint: back to the session being answered, or a fresh one once it is saved. */
   const onNewSession = async () => {
     if (sessionSaved.current) {
-      await stopRunningAudio();
+      await recorder.stopAll();
       if (!isMounted()) return;
       sessionSaved.current = false;
       resetState();
@@ -363,15 +208,15 @@ export function ParticipantPage() {
     if (busy) {
       icon = <StopIcon sx={{ fontSize: 18 }} />;
       label = 'Stop';
-      onPress = () => void (isRecording ? stopAudioRecording() : stopAudioPlayback());
+      onPress = () => void (isRecording ? recorder.stopRecording() : recorder.stopPlayback());
     } else if (!path) {
       icon = <MicIcon sx={{ fontSize: 18 }} />;
       label = 'Record';
-      onPress = () => void startAudioRecording(i);
+      onPress = () => void recorder.startRecording(i);
     } else {
       icon = <PlayArrowIcon sx={{ fontSize: 18 }} />;
       label = 'Play';
-      onPress = () => void playAudio(i);
+      onPress = () => void recorder.play(i);
     }
     return (
       <Box sx={{ width: 160, height: 40, borderRadius: '20px', bgcolor: primary, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
@@ -415,7 +260,7 @@ export function ParticipantPage() {
       <Typography sx={{ fontSize: 16, fontWeight: 300, mb: 3 }}>
         Think of a challenge. Write a one-sentence description of it. Give this challenge a headline.
       </Typography>
-      <TextField fullWidth label="Challenge headline" value={headlineText} onChange={(e) => setHeadlineText(e.target.value)} sx={{ mb: 2 }} />
+      <TextField fullWidth label="Challenge headline" value={headlineText} onChange={(e) => dispatch({ type: 'headlineText', text: e.target.value })} sx={{ mb: 2 }} />
       <TextField
         fullWidth
         multiline
@@ -423,7 +268,7 @@ export function ParticipantPage() {
         maxRows={5}
         label="Challenge Description"
         value={descriptionText}
-        onChange={(e) => setDescriptionText(e.target.value)}
+        onChange={(e) => dispatch({ type: 'descriptionText', text: e.target.value })}
         sx={{ mb: 3 }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -448,14 +293,7 @@ export function ParticipantPage() {
         minRows={5}
         placeholder="Type your response here."
         value={answers[i]}
-        onChange={(e) => {
-          const text = e.target.value;
-          setAnswers((a) => {
-            const next = [...a];
-            next[i] = text;
-            return next;
-          });
-        }}
+        onChange={(e) => dispatch({ type: 'answer', index: i, text: e.target.value })}
         slotProps={{ htmlInput: { 'aria-label': `${label} answer` } }}
         sx={{ mb: 2 }}
       />

@@ -5,7 +5,7 @@ import { AppTheme } from '../theme/app_theme';
 import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
 import { installFakes, type Fakes } from '../testing/install';
 import { SessionList } from './session_list';
-import { SessionRecords } from './review_answers';
+import { SessionRecords } from '../services/session_records';
 
 let fakes: Fakes;
 let nav: NavigatorController;

@@ -12,20 +12,8 @@ import AddIcon from '@mui/icons-material/Add';
 import { useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { errorText } from '../services/api_service';
-import { ReviewAnswersPage, SessionRecords, formatSessionDate } from './review_answers';
-
-/** One saved session as read back from the device. */
-export interface Session {
-  readonly headline: string;
-  /** The local time of saving. */
-  readonly date: Date;
-  /** Microseconds past `date`'s millisecond, as older records may carry them; they only order sessions. */
-  readonly microsecond: number;
-  readonly description: string;
-  readonly textResponses: readonly string[];
-  /** The empty text means no recording. */
-  readonly audioPaths: readonly string[];
-}
+import { SessionRecords, formatSessionDate, type Session } from '../services/session_records';
+import { ReviewAnswersPage } from './review_answers';
 
 /**
  * The past sessions, newest first. `onNewSession`, given where the list stands
@@ -34,14 +22,14 @@ export interface Session {
 export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}) {
   const nav = useNavigator();
   const isMounted = useMounted();
-  const [_sessions, setSessions] = useState<Session[]>([]);
+  const [sessions, setSessions] = useState<Session[]>([]);
   const [error, setError] = useState<string | null>(null);
 
   const loadSessions = useCallback(async () => {
     try {
-      const sessions = await SessionRecords.instance.readAll();
+      const read = await SessionRecords.instance.readAll();
       if (!isMounted()) return;
-      setSessions(sessions);
+      setSessions(read);
       setError(null);
     } catch (e) {
       if (isMounted()) setError(errorText(e));
@@ -72,7 +60,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
   };
 
   let body;
-  if (error !== null && _sessions.length === 0) {
+  if (error !== null && sessions.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
         <Typography role="alert" sx={{ textAlign: 'center' }}>
@@ -83,7 +71,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
         </Button>
       </Box>
     );
-  } else if (_sessions.length === 0) {
+  } else if (sessions.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <HistoryIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
@@ -99,7 +87,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
   } else {
     body = (
       <Box component="ul" aria-label="Past sessions" sx={{ listStyle: 'none', m: 0, p: 1.5, flex: 1, overflowY: 'auto' }}>
-        {_sessions.map((s, i) => (
+        {sessions.map((s, i) => (
           <Box component="li" key={i} sx={{ mb: 1 }}>
             <Card elevation={1} sx={{ borderRadius: '12px' }}>
               <ListItemButton onClick={() => open(s)} alignItems="flex-start">
@@ -138,7 +126,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
           <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 500 }}>
             Past Sessions
           </Typography>
-          {onNewSession && _sessions.length > 0 ? (
+          {onNewSession && sessions.length > 0 ? (
             <Button startIcon={<AddIcon />} onClick={onNewSession}>
               New Session
             </Button>
