@@ -1,4 +1,4 @@
-import { StrictMode, lazy, useState, type ComponentType } from 'react';
+import { StrictMode, Suspense, lazy, useState, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -12,7 +12,6 @@ import { MessengerHost, messenger } from './app_frame/messenger';
 import { authProvider } from './providers/auth_provider';
 import { videoProvider } from './providers/video_provider';
 import { TapToUnfocus } from './widgets/tap_to_unfocus';
-import { LazyPage } from './widgets/lazy_page';
 import { requestPersistentStorage } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
 import { registerReset } from './platform/slot';
@@ -56,9 +55,10 @@ export function firstScreen() {
   return Screen ? (
     <Screen />
   ) : (
-    <LazyPage>
+    // A root built without start-up (tests) shows nothing until the screen is there.
+    <Suspense fallback={null}>
       <LazyFirstScreen />
-    </LazyPage>
+    </Suspense>
   );
 }
 

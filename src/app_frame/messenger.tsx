@@ -1,6 +1,4 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import Button from '@mui/material/Button';
 import { ChangeNotifier } from './notifier';
 import { createSlot } from '../platform/slot';
 
@@ -68,6 +66,16 @@ export function bottomOffset(): number {
 /** How long a message stays once another waits behind it. */
 const WAITING_MESSAGE_MS = 1500;
 
+type MessageBarModule = typeof import('./message_bar');
+let messageBarModule: MessageBarModule | null = null;
+let messageBarLoad: Promise<MessageBarModule> | null = null;
+/** The message bar's code, fetched with the first message (tests load it up front). */
+export function loadMessageBar(): Promise<MessageBarModule> {
+  messageBarLoad ??= import('./message_bar').then((mod) => (messageBarModule = mod));
+  messageBarLoad.catch(() => (messageBarLoad = null));
+  return messageBarLoad;
+}
+
 export const messengerSlot = createSlot(() => new Messenger());
 export const messenger = (): Messenger => messengerSlot.get();
 
@@ -100,29 +108,28 @@ export function MessengerHost({ messenger: m }: { messenger: Messenger }) {
     const t = setTimeout(() => m.hideCurrent(), Math.max(0, wait));
     return () => clearTimeout(t);
   }, [current, hasNext, shownAt, m]);
+  const [bar, setBar] = useState(messageBarModule);
+  useEffect(() => {
+    if (!current || bar) return;
+    let live = true;
+    loadMessageBar().then(
+      (mod) => live && setBar(mod),
+      // Without its code no message can show; the queue still runs on.
+      (e: unknown) => console.error('MessengerHost: the message bar could not be loaded:', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [current, bar]);
+  if (!bar) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== null}
-      message={current?.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: offset, sm: offset } }}
-      // Read out when the reader is free, not over what the person is doing.
-      slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
-      action={
-        current?.action ? (
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              current.action?.onPress();
-              m.hideCurrent();
-            }}
-          >
-            {current.action.label}
-          </Button>
-        ) : undefined
-      }
+    <bar.MessageBar
+      current={current}
+      offset={offset}
+      onAction={(shown) => {
+        shown.action?.onPress();
+        m.hideCurrent();
+      }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/app_theme';
@@ -6,7 +6,7 @@ import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
 import { installFakes, type Fakes } from '../testing/install';
 import { jsonBody, type FakeAnswer } from '../platform/testing/fake_http';
 import { ApiService } from '../services/api_service';
-import { WelcomeScreen } from './welcome_screen';
+import { WelcomeScreen, preloadWelcomePages } from './welcome_screen';
 
 const REDEEM = 'POST /api/auth/code/redeem';
 
@@ -51,6 +51,9 @@ function openJoinPage() {
   vi.useRealTimers();
   expect(screen.getByText('Join Your Program')).toBeTruthy();
 }
+
+// The later pages' code comes on its own; here it is in place before any page asks for it.
+beforeAll(() => preloadWelcomePages());
 
 beforeEach(() => {
   fakes = installFakes();

@@ -1,6 +1,5 @@
 import { Component, Suspense, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
@@ -35,10 +34,30 @@ class PageFailure extends Component<{ children: ReactNode }, { error: unknown }>
     return (
       <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center' }}>
         <Typography color="text.secondary">{text}</Typography>
-        {/* A failed fetch of code is remembered until the page is loaded anew. */}
-        <Button variant="contained" onClick={() => window.location.reload()}>
+        {/* A failed fetch of code is remembered until the page is loaded anew. A plain
+            button in the app's look: this shows when code could not be fetched, so it
+            brings no code of its own. */}
+        <Box
+          component="button"
+          type="button"
+          onClick={() => window.location.reload()}
+          sx={{
+            border: 0,
+            borderRadius: '14px',
+            px: '24px',
+            py: '14px',
+            font: 'inherit',
+            fontSize: 16,
+            fontWeight: 600,
+            letterSpacing: 0.2,
+            cursor: 'pointer',
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.light', outlineOffset: 2 },
+          }}
+        >
           Try again
-        </Button>
+        </Box>
       </Box>
     );
   }
