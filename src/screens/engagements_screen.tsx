@@ -1,17 +1,14 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import PlayCircleOutlineOutlinedIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import PollOutlinedIcon from '@mui/icons-material/PollOutlined';
@@ -28,7 +25,9 @@ import { useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
 import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
-import { RefreshIndicator, useRefreshController } from './refresh_indicator';
+import { useRefreshController } from '../widgets/refresh_indicator';
+import { BusyBody, ErrorBody, LoadView } from '../widgets/load_view';
+import { useLoad } from '../app_frame/use_load';
 import { LazyPage } from '../widgets/lazy_page';
 
 // The inbox is fetched when it first opens, not with the list.
@@ -66,59 +65,22 @@ function loadErrorText(e: unknown): string {
   return e instanceof ApiException ? e.message : SOMETHING_WENT_WRONG;
 }
 
-function PageFallback() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
 /** The activities tab: the user's activities, each opening its answer screen. */
 export function EngagementsScreen() {
   const nav = useNavigator();
   const isMounted = useMounted();
-  const [engagements, setEngagements] = useState<Engagement[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const {
+    data: engagements,
+    error,
+    isLoading,
+    load,
+    reload,
+    setData: setEngagements,
+  } = useLoad(() => ApiService.instance.getEngagements(), { initial: [] as Engagement[], errorText: loadErrorText });
   const opening = useRef(false);
 
-  const load = useCallback(async () => {
-    if (isMounted()) {
-      setIsLoading(true);
-      setError(null);
-    }
-    try {
-      const items = await ApiService.instance.getEngagements();
-      if (!isMounted()) return;
-      setEngagements(items);
-      setIsLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(loadErrorText(e));
-      setIsLoading(false);
-    }
-  }, [isMounted]);
-
-  const refresh = useCallback(async () => {
-    try {
-      const items = await ApiService.instance.getEngagements();
-      if (!isMounted()) return;
-      setEngagements(items);
-      setError(null);
-      setIsLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      // With activities listed the error stays out of sight and the list stays.
-      setError(loadErrorText(e));
-    }
-  }, [isMounted]);
-
-  const refresher = useRefreshController(refresh);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // With activities listed a failed refresh stays out of sight and the list stays.
+  const refresher = useRefreshController(reload);
 
   const showSnack = (text: string) => messenger().showSnackBar(text);
 
@@ -146,7 +108,7 @@ export function EngagementsScreen() {
     if (opening.current) return;
     opening.current = true;
     const result = await nav.push<boolean>(() => (
-      <Suspense fallback={<PageFallback />}>
+      <Suspense fallback={<BusyBody />}>
         <Screen engagement={engagement} />
       </Suspense>
     ));
@@ -166,18 +128,18 @@ export function EngagementsScreen() {
 
   const canRefresh = !(isLoading && engagements.length === 0) && !(error !== null && engagements.length === 0);
 
-  let body: ReactNode;
-  if (isLoading && engagements.length === 0) {
-    body = <PageFallback />;
-  } else if (error !== null && engagements.length === 0) {
-    body = <ErrorView text={error} onRetry={() => void load()} />;
-  } else {
-    body = (
-      <RefreshIndicator controller={refresher} strokeWidth={2.5}>
-        {engagements.length === 0 ? <EmptyView /> : <LazyCardList items={engagements} onOpen={(e) => void openEngagement(e)} />}
-      </RefreshIndicator>
-    );
-  }
+  const body = (
+    <LoadView
+      isLoading={isLoading && engagements.length === 0}
+      error={engagements.length === 0 ? error : null}
+      isEmpty={engagements.length === 0}
+      renderError={(text) => <ErrorBody title="Failed to load activities" text={text} onRetry={() => void load()} />}
+      empty={<EmptyView />}
+      refresh={{ controller: refresher, strokeWidth: 2.5 }}
+    >
+      <LazyCardList items={engagements} onOpen={(e) => void openEngagement(e)} />
+    </LoadView>
+  );
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -199,22 +161,6 @@ export function EngagementsScreen() {
         }
       />
       {body}
-    </Box>
-  );
-}
-
-function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <Box
-      role="alert"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}
-    >
-      <ErrorOutlineOutlinedIcon sx={{ fontSize: 48, color: 'error.main' }} aria-hidden />
-      <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Failed to load activities</Typography>
-      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{text}</Typography>
-      <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: 1 }}>
-        Retry
-      </Button>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
+import { lazy, Suspense, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,9 +17,11 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { ApiService, errorText } from '../services/api_service';
 import { statText, statWholeNumber, type CohortStatKey, type CohortStats } from '../models/facilitator_tools';
 import { useNavigator } from '../app_frame/navigator';
-import { useMounted } from '../app_frame/use_mounted';
+import { useLoad } from '../app_frame/use_load';
 import { StatCard } from '../widgets/stat_card';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
+import { RefreshIndicator, useRefreshController } from '../widgets/refresh_indicator';
+import { BusyBody, LoadView } from '../widgets/load_view';
 
 // The join-code page, and the QR library behind it, load only when opened.
 const GenerateCodeScreen = lazy(() => import('./generate_code_screen').then((m) => ({ default: m.GenerateCodeScreen })));
@@ -43,70 +45,54 @@ export function _completionRate(stats: CohortStats | null): string {
 export function FacilitatorDashboardScreen() {
   const theme = useTheme();
   const nav = useNavigator();
-  const isMounted = useMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [loadedStats, setLoadedStats] = useState<CohortStats | null>(null);
+  const {
+    data: loadedStats,
+    error,
+    isLoading,
+    load: loadStats,
+  } = useLoad<CohortStats | null>(() => ApiService.instance.getStats(ApiService.instance.userId), { initial: null, errorText });
   const scrollRef = useRef<HTMLDivElement>(null);
-
-  const loadStats = useCallback(async () => {
-    setIsLoading(true);
-    setError(null);
-    try {
-      const stats = await ApiService.instance.getStats(ApiService.instance.userId);
-      if (!isMounted()) return;
-      setLoadedStats(stats);
-      setIsLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(errorText(e));
-      setIsLoading(false);
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void loadStats();
-  }, [loadStats]);
+  // The pull shows the busy cards too: it runs the same load as Retry.
+  const refresher = useRefreshController(loadStats);
 
   const openGenerateCode = () => {
     void nav.push(() => (
-      <Suspense fallback={<PageSpinner />}>
+      <Suspense fallback={<BusyBody />}>
         <GenerateCodeScreen />
       </Suspense>
     ));
   };
 
-  const buildStatsSection = (): ReactNode => {
-    if (isLoading) {
-      return (
+  const buildStatsSection = (): ReactNode => (
+    <LoadView
+      isLoading={isLoading}
+      error={error}
+      busy={
         // As tall as the two rows of cards, so the button below stays put.
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 176 }}>
           <CircularProgress color="primary" aria-label="Loading stats" />
         </Box>
-      );
-    }
-    if (error !== null) {
-      return (
+      }
+      renderError={(text) => (
         <Card role="alert" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <ErrorIcon sx={{ color: theme.palette.error.main, flexShrink: 0 }} aria-hidden />
           <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-            {'Failed to load stats: ' + error}
+            {'Failed to load stats: ' + text}
           </Typography>
           <Button variant="text" onClick={() => void loadStats()} sx={{ flexShrink: 0 }}>
             Retry
           </Button>
         </Card>
-      );
-    }
-    return (
+      )}
+    >
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
         <StatCard icon={PeopleIcon} label="Users" value={_countValue(loadedStats, 'user_count')} color={theme.palette.primary.main} />
         <StatCard icon={TrendingUpIcon} label="Active (7d)" value={_countValue(loadedStats, 'active_users')} color={green[500]} />
         <StatCard icon={AssignmentIcon} label="Sessions" value={_countValue(loadedStats, 'session_count')} color={orange[500]} />
         <StatCard icon={CheckCircleOutlinedIcon} label="Completion" value={_completionRate(loadedStats)} color={teal[500]} />
       </Box>
-    );
-  };
+    </LoadView>
+  );
 
   const buildGenerateCodeButton = (): ReactNode => (
     <Button variant="contained" fullWidth startIcon={<QrCodeIcon />} onClick={openGenerateCode} sx={{ mt: 3 }}>
@@ -125,93 +111,12 @@ export function FacilitatorDashboardScreen() {
           </IconButton>
         }
       />
-      <PullToRefresh onRefresh={loadStats} scrollRef={scrollRef}>
+      <RefreshIndicator controller={refresher} scrollRef={scrollRef}>
         <Box sx={{ p: 2 }} aria-busy={isLoading}>
           {buildStatsSection()}
           {buildGenerateCodeButton()}
         </Box>
-      </PullToRefresh>
-    </Box>
-  );
-}
-
-function PageSpinner() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
-/** How far the finger must pull, in pixels of indicator travel, to start a refresh. */
-const PULL_THRESHOLD = 64;
-const PULL_MAX = 96;
-
-/**
- * A scrolling list that reloads when pulled down from its top. The indicator
- * spins until `onRefresh` completes.
- */
-function PullToRefresh({
-  onRefresh,
-  scrollRef,
-  children,
-}: {
-  onRefresh: () => Promise<void>;
-  scrollRef: RefObject<HTMLDivElement | null>;
-  children: ReactNode;
-}) {
-  const isMounted = useMounted();
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const onTouchStart = (e: TouchEvent) => {
-    if (refreshing || (scrollRef.current?.scrollTop ?? 0) > 0 || e.touches.length !== 1) return;
-    startY.current = e.touches[0].clientY;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (startY.current === null) return;
-    const dy = e.touches[0].clientY - startY.current;
-    // Resistance: the indicator travels half as far as the finger.
-    setPull(dy > 0 ? Math.min(dy / 2, PULL_MAX) : 0);
-  };
-  const onTouchEnd = () => {
-    if (startY.current === null) return;
-    startY.current = null;
-    const pulled = pull;
-    setPull(0);
-    if (pulled < PULL_THRESHOLD) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (isMounted()) setRefreshing(false);
-    });
-  };
-
-  const shown = refreshing ? PULL_THRESHOLD : pull;
-  return (
-    <Box
-      ref={scrollRef}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
-    >
-      {shown > 0 ? (
-        <Box
-          sx={{ position: 'absolute', left: 0, right: 0, top: 0, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}
-          style={{ transform: `translateY(${shown - 40}px)` }}
-        >
-          <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#FFFFFF', boxShadow: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            {refreshing ? (
-              <CircularProgress size={22} aria-label="Refreshing" />
-            ) : (
-              <CircularProgress size={22} variant="determinate" value={Math.min(100, (pull / PULL_THRESHOLD) * 100)} aria-hidden />
-            )}
-          </Box>
-        </Box>
-      ) : null}
-      <Box style={{ transform: shown > 0 ? `translateY(${shown / 2}px)` : undefined }}>{children}</Box>
+      </RefreshIndicator>
     </Box>
   );
 }

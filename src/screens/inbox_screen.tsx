@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -16,9 +15,10 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ApiService, errorText } from '../services/api_service';
 import type { InboxItem } from '../models/inbox_item';
-import { useMounted } from '../app_frame/use_mounted';
+import { useLoad } from '../app_frame/use_load';
 import { _PageAppBar } from './engagement_flow';
-import { RefreshIndicator, useRefreshController } from './refresh_indicator';
+import { useRefreshController } from '../widgets/refresh_indicator';
+import { LoadView } from '../widgets/load_view';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -55,76 +55,50 @@ const DARK_GREY = '#616161';
 
 /** The notifications the server keeps for the user; opening it marks them read. */
 export function InboxScreen() {
-  const isMounted = useMounted();
-  const [notifications, setNotifications] = useState<InboxItem[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      const { items, unread } = await ApiService.instance.getInbox();
-      if (!isMounted()) return;
-      setNotifications(items);
-      setIsLoading(false);
-      setError(null);
-      // The list is not reloaded after this: items keep their unread look until the next load.
+  const { data, error, isLoading, reload } = useLoad(() => ApiService.instance.getInbox(), {
+    initial: { items: [] as InboxItem[], unread: 0 },
+    errorText,
+    // The list is not reloaded after this: items keep their unread look until the next load.
+    afterData: async ({ unread }) => {
       if (unread > 0) await ApiService.instance.markInboxRead();
-    } catch (e) {
-      if (!isMounted()) return;
-      setIsLoading(false);
-      setError(errorText(e));
-    }
-  }, [isMounted]);
+    },
+  });
+  const notifications = data.items;
 
-  const refresher = useRefreshController(load);
+  // A reload shows no busy state: the old content stays until the result arrives.
+  const refresher = useRefreshController(reload);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  let body: ReactNode;
-  if (isLoading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  } else {
-    let content: ReactNode;
-    if (error !== null) {
-      content = (
+  const body = (
+    <LoadView
+      isLoading={isLoading}
+      error={error}
+      isEmpty={notifications.length === 0}
+      renderError={(text) => (
         <Box role="alert" sx={{ pt: '120px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
           <WifiOffIcon aria-hidden sx={{ fontSize: 48, color: LIGHT_GREY }} />
-          <Typography sx={{ mt: '12px' }}>{error}</Typography>
-          <Button variant="text" sx={{ mt: '12px' }} onClick={() => void load()}>
+          <Typography sx={{ mt: '12px' }}>{text}</Typography>
+          <Button variant="text" sx={{ mt: '12px' }} onClick={() => void reload()}>
             Try again
           </Button>
         </Box>
-      );
-    } else if (notifications.length === 0) {
-      content = (
+      )}
+      empty={
         <Box sx={{ pt: '120px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', minHeight: 'calc(100% + 1px)' }}>
           <NotificationsNoneIcon aria-hidden sx={{ fontSize: 48, color: LIGHT_GREY }} />
           <Typography sx={{ mt: '12px', color: GREY, fontSize: 16 }}>No notifications yet</Typography>
         </Box>
-      );
-    } else {
-      content = (
-        <Box component="ul" aria-label="Notifications" sx={{ listStyle: 'none', m: 0, p: '16px' }}>
-          {notifications.map((item, i) => (
-            <Box component="li" key={i} sx={{ mb: i === notifications.length - 1 ? 0 : '10px', contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}>
-              <InboxCard item={item} />
-            </Box>
-          ))}
-        </Box>
-      );
-    }
-    body = (
-      <RefreshIndicator controller={refresher} strokeWidth={2.5}>
-        {content}
-      </RefreshIndicator>
-    );
-  }
+      }
+      refresh={{ controller: refresher, strokeWidth: 2.5, withError: true }}
+    >
+      <Box component="ul" aria-label="Notifications" sx={{ listStyle: 'none', m: 0, p: '16px' }}>
+        {notifications.map((item, i) => (
+          <Box component="li" key={i} sx={{ mb: i === notifications.length - 1 ? 0 : '10px', contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}>
+            <InboxCard item={item} />
+          </Box>
+        ))}
+      </Box>
+    </LoadView>
+  );
 
   return (
     <>

@@ -1,11 +1,7 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import LockIcon from '@mui/icons-material/Lock';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import type { Video, VideoProgress } from '../models/video';
@@ -14,7 +10,8 @@ import { useNavigator } from '../app_frame/navigator';
 import { messenger } from '../app_frame/messenger';
 import { VideoCard } from '../widgets/video_card';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
-import { RefreshIndicator, useRefreshController } from './refresh_indicator';
+import { useRefreshController } from '../widgets/refresh_indicator';
+import { BusyBody, ErrorBody, LoadView } from '../widgets/load_view';
 import { VideoPlayerScreen } from './video_player_screen';
 
 /** One row of the library list: a week header or one video of that week. */
@@ -95,47 +92,28 @@ export function VideoLibraryScreen() {
     </Box>
   );
 
-  const buildError = () => (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
-      <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main', mb: 1.5 }} />
-      <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 1 }}>Failed to load videos</Typography>
-      <Typography sx={{ color: muted, fontSize: 14, mb: 3 }}>{provider.error}</Typography>
-      <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void provider.fetchVideos()}>
-        Retry
-      </Button>
-    </Box>
-  );
-
-  // Pulling down also reloads an empty catalogue, so new videos can be fetched from here.
-  const buildEmpty = () => (
-    <RefreshIndicator controller={refresh} label="Videos">
-      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, color: muted }}>
-        <VideoLibraryIcon sx={{ fontSize: 64, mb: 1.5 }} />
-        <Typography sx={{ color: muted, fontSize: 16 }}>No videos available yet</Typography>
-      </Box>
-    </RefreshIndicator>
-  );
-
-  let body: ReactNode;
-  if (provider.isLoading && provider.videos.length === 0) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading videos" />
-      </Box>
-    );
-  } else if (provider.error !== null && provider.videos.length === 0) {
-    body = buildError();
-  } else if (provider.videos.length > 0) {
-    body = (
-      <RefreshIndicator controller={refresh} label="Videos">
-        <Box component="section" sx={{ p: 2, pb: 3 }}>
-          {_buildVideoList(provider).map((item) => (item.isHeader ? buildHeader(item) : buildVideoItem(item)))}
+  const hasVideos = provider.videos.length > 0;
+  const body = (
+    <LoadView
+      isLoading={provider.isLoading && !hasVideos}
+      error={hasVideos ? null : provider.error}
+      isEmpty={!hasVideos}
+      busy={<BusyBody label="Loading videos" />}
+      renderError={(text) => <ErrorBody title="Failed to load videos" text={text} onRetry={() => void provider.fetchVideos()} />}
+      // Pulling down also reloads an empty catalogue, so new videos can be fetched from here.
+      empty={
+        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, color: muted }}>
+          <VideoLibraryIcon sx={{ fontSize: 64, mb: 1.5 }} />
+          <Typography sx={{ color: muted, fontSize: 16 }}>No videos available yet</Typography>
         </Box>
-      </RefreshIndicator>
-    );
-  } else {
-    body = buildEmpty();
-  }
+      }
+      refresh={{ controller: refresh, label: 'Videos' }}
+    >
+      <Box component="section" sx={{ p: 2, pb: 3 }}>
+        {_buildVideoList(provider).map((item) => (item.isHeader ? buildHeader(item) : buildVideoItem(item)))}
+      </Box>
+    </LoadView>
+  );
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>

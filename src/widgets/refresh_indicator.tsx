@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMounted } from '../app_frame/use_mounted';
@@ -38,20 +38,25 @@ export function useRefreshController(onRefresh: () => Promise<void>): RefreshCon
 /**
  * A scroll area that refreshes when pulled down from its top on a touch
  * screen. The spinner shows while pulling and while the refresh runs.
+ * The one pull-to-refresh of every list page.
  */
 export function RefreshIndicator({
   controller,
   strokeWidth = 2.5,
   children,
   label,
+  scrollRef: outerScrollRef,
 }: {
   controller: RefreshController;
   strokeWidth?: number;
   children: ReactNode;
   /** The scroll area's accessible name. */
   label?: string;
+  /** The scroll area itself, for a page whose app bar follows its scrolling. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
 }) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const ownScrollRef = useRef<HTMLDivElement | null>(null);
+  const scrollRef = outerScrollRef ?? ownScrollRef;
   const start = useRef<{ x: number; y: number } | null>(null);
   const pulling = useRef(false);
   const [pull, setPull] = useState(0);
