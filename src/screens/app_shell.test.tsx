@@ -58,7 +58,9 @@ async function openShell(type: 'facilitator' | 'user', before?: NotificationDest
       <NavigatorHost controller={nav} browserBack={false} />
     </ThemeProvider>,
   );
-  await screen.findByText(type === 'facilitator' ? 'Dashboard page' : 'History page');
+  // Each tab page's code arrives on its own: wait until every one of them is there.
+  const pages = type === 'facilitator' ? ['Guide page', 'Session page', 'Videos page', 'Engage page', 'Dashboard page'] : ['Session page', 'History page', 'Engage page'];
+  for (const name of pages) await screen.findByText(name);
   return nav;
 }
 
