@@ -144,14 +144,13 @@ describe('focus follows the page', () => {
   }
 
   test('an opened page takes focus at its heading; closing it gives focus back to the control that opened it', () => {
-    let nav!: NavigatorController;
-    nav = new NavigatorController(() => <Opener open={() => void nav.push(() => <Page name="Details" />)} />, 0);
+    const nav: NavigatorController = new NavigatorController(() => <Opener open={() => void nav.push(() => <Page name="Details" />)} />, 0);
     render(<NavigatorHost controller={nav} browserBack={false} />);
     const open = screen.getByRole('button', { name: 'open' });
     open.focus();
-    act(() => fireEvent.click(open));
+    act(() => void fireEvent.click(open));
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Details' }));
-    act(() => fireEvent.click(screen.getByText('close Details')));
+    act(() => void fireEvent.click(screen.getByText('close Details')));
     expect(document.activeElement).toBe(open);
   });
 
