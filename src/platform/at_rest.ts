@@ -1,0 +1,76 @@
+// What the participant writes and records is kept sealed on the device while
+// the app lock is on. Every store of reflections (the saved sessions, the
+// draft, the recordings) writes through `seal*` and reads through `open*`:
+// with the lock off they pass values through unchanged; with it on they seal
+// under the data key, which is only in memory once the passcode has opened it.
+// Reading takes both forms, so a store that is half converted (the app closed
+// while turning the lock on or off) stays readable and the conversion can
+// simply run again.
+import { FileSealer, isSealedFile, isSealedText, openFile, openText, sealFile, sealText } from './crypto';
+import { registerReset } from './slot';
+
+/** The lock is on and its passcode has not been given in this run of the app. */
+export class LockedError extends Error {
+  constructor() {
+    super('The app is locked');
+    this.name = 'LockedError';
+  }
+}
+
+let dataKey: CryptoKey | null = null;
+/** True from the moment the lock is turned on until it is removed: nothing may then be written plainly. */
+let required = false;
+
+registerReset(() => {
+  dataKey = null;
+  required = false;
+});
+
+export const atRest = {
+  /** Whether new writes are sealed. */
+  get sealing(): boolean {
+    return required;
+  },
+  get unlocked(): boolean {
+    return dataKey !== null;
+  },
+  /** Called by the lock: `key` null with `lockOn` true means locked. */
+  configure(key: CryptoKey | null, lockOn: boolean): void {
+    dataKey = key;
+    required = lockOn;
+  },
+
+  async sealText(text: string): Promise<string> {
+    if (!required) return text;
+    if (!dataKey) throw new LockedError();
+    return sealText(dataKey, text);
+  },
+
+  async openText(stored: string): Promise<string> {
+    if (!isSealedText(stored)) return stored;
+    if (!dataKey) throw new LockedError();
+    return openText(dataKey, stored);
+  },
+
+  isSealedText,
+  isSealedFile,
+
+  async sealBytes(plain: Uint8Array): Promise<Uint8Array> {
+    if (!required) return plain;
+    if (!dataKey) throw new LockedError();
+    return sealFile(dataKey, plain);
+  },
+
+  async openBytes(stored: Uint8Array): Promise<Uint8Array> {
+    if (!isSealedFile(stored)) return stored;
+    if (!dataKey) throw new LockedError();
+    return openFile(dataKey, stored);
+  },
+
+  /** A sealer for a file written chunk by chunk, or null when files are written plainly now. */
+  fileSealer(): FileSealer | null {
+    if (!required) return null;
+    if (!dataKey) throw new LockedError();
+    return new FileSealer(dataKey);
+  },
+};
