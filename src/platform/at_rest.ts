@@ -17,6 +17,28 @@ export class LockedError extends Error {
   }
 }
 
+/** The preference key of the lock's record; its presence means the lock is on. */
+export const APP_LOCK_KEY = 'app_lock';
+
+/** A store of reflections, as the lock sees it. */
+export interface SealedStore {
+  /** Rewrites every item in the form `atRest` writes now; safe to run again. */
+  reseal(): Promise<void>;
+  /** Deletes every item. */
+  erase(): Promise<void>;
+}
+
+const stores = new Map<string, SealedStore>();
+
+/** Each store of reflections registers itself once, by name. */
+export function registerSealedStore(name: string, store: SealedStore): void {
+  stores.set(name, store);
+}
+
+export function sealedStores(): SealedStore[] {
+  return [...stores.values()];
+}
+
 let dataKey: CryptoKey | null = null;
 /** True from the moment the lock is turned on until it is removed: nothing may then be written plainly. */
 let required = false;

@@ -1,4 +1,6 @@
 import { createSlot } from './slot';
+import { atRest } from './at_rest';
+import type { FileSealer } from './crypto';
 
 /**
  * Voice answers: a recorder that writes to a file in the app's documents
@@ -50,6 +52,16 @@ export interface AudioPlatform {
    * whether it ran.
    */
   runIfOnlyWindow(task: () => Promise<void>): Promise<boolean>;
+  /** The plain bytes of a file, opened when it is stored sealed. */
+  readDocument(path: string): Promise<Uint8Array>;
+  /** Writes a whole file, sealed while the app lock is on. */
+  writeDocument(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Brings every file to the form the lock asks for now (sealed while it is
+   * on, plain while it is off). Safe to run again after an interruption; files
+   * being recorded are left to their recorder.
+   */
+  resealDocuments(): Promise<void>;
 }
 
 /** The store for recordings is missing, full or refused writing. */
@@ -223,6 +235,8 @@ interface Running {
   recorder: MediaRecorder;
   stream: MediaStream;
   sink: FileSink;
+  /** Seals each chunk while the app lock is on; null for a plain file. */
+  sealer: FileSealer | null;
   /** The chain of chunk writes, in the order the chunks came. */
   writes: Promise<void>;
   writeError: unknown;
@@ -244,6 +258,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
     holdWindowLock();
     try {
       const name = documentFileName(path);
+      // Decided once per file: a recording is sealed throughout or not at all.
+      const sealer = atRest.fileSealer();
       if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
         throw new Error('This browser cannot record audio');
       }
@@ -270,6 +286,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         recorder,
         stream,
         sink,
+        sealer,
         writes: Promise.resolve(),
         writeError: null,
         stopped: new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true })),
@@ -277,7 +294,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
       recorder.addEventListener('dataavailable', (e: BlobEvent) => {
         if (e.data.size === 0) return;
         running.writes = running.writes.then(() =>
-          running.writeError ? undefined : sink.write(e.data).catch((err: unknown) => void (running.writeError = err)),
+          running.writeError
+            ? undefined
+            : (sealer ? sealChunk(sealer, e.data) : Promise.resolve(e.data)).then((chunk) => sink.write(chunk)).catch((err: unknown) => void (running.writeError = err)),
         );
       });
       await new Promise<void>((resolve, reject) => {
@@ -296,6 +315,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         throw e;
       });
       this._running = running;
+      recordingNow.add(path);
     } finally {
       this._starting = false;
     }
@@ -309,7 +329,15 @@ export class BrowserAudioRecorder implements AudioRecorder {
     await running.stopped;
     for (const t of running.stream.getTracks()) t.stop();
     await running.writes;
+    const sealer = running.sealer;
+    if (sealer && !running.writeError) {
+      await sealer
+        .finish()
+        .then((end) => running.sink.write(new Blob([end])))
+        .catch((err: unknown) => void (running.writeError = err));
+    }
     if (running.writeError) {
+      recordingNow.delete(running.path);
       await running.sink.abort();
       throw new StorageUnavailableError('The recording could not be saved: the device storage is full or unavailable.', {
         cause: running.writeError,
@@ -321,7 +349,11 @@ export class BrowserAudioRecorder implements AudioRecorder {
       throw new StorageUnavailableError('The recording could not be saved: the device storage is full or unavailable.', {
         cause: e,
       });
+    } finally {
+      recordingNow.delete(running.path);
     }
+    // The lock was turned on while this plain recording ran: seal it now.
+    if (!sealer && atRest.sealing) await resealDocument(documentFileName(running.path)).catch((e: unknown) => console.error('audio: sealing the recording failed:', e));
     return running.path;
   }
 
@@ -349,7 +381,11 @@ export class BrowserAudioPlayer implements AudioPlayer {
   async play(path: string): Promise<void> {
     const name = documentFileName(path);
     const dir = await documentsHandle();
-    const file = await (await dir.getFileHandle(name)).getFile();
+    const stored = await (await dir.getFileHandle(name)).getFile();
+    // A sealed recording is opened in memory; only the plain form is ever handed to the player.
+    const file = atRest.isSealedFile(new Uint8Array(await stored.slice(0, 8).arrayBuffer()))
+      ? new Blob([await atRest.openBytes(new Uint8Array(await stored.arrayBuffer())) as Uint8Array<ArrayBuffer>])
+      : stored;
     await this.stop();
     const audio = (this._audio ??= new Audio());
     audio.removeEventListener('ended', this._onEnded);
@@ -410,6 +446,29 @@ export class BrowserAudioPlatform implements AudioPlatform {
     const dir = await documentsHandle();
     await dir.removeEntry(documentFileName(path));
   }
+  async readDocument(path: string): Promise<Uint8Array> {
+    const dir = await documentsHandle();
+    const file = await (await dir.getFileHandle(documentFileName(path))).getFile();
+    return atRest.openBytes(new Uint8Array(await file.arrayBuffer()));
+  }
+  async writeDocument(path: string, bytes: Uint8Array): Promise<void> {
+    const name = documentFileName(path);
+    await writeWholeFile(name, await atRest.sealBytes(bytes));
+  }
+  async resealDocuments(): Promise<void> {
+    const dir = await documentsHandle();
+    const names: string[] = [];
+    for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+    for (const name of names) {
+      if (name.endsWith(SEAL_COPY)) {
+        // Left by an interrupted conversion: finish it from the copy, or drop a copy that is not whole.
+        const target = name.slice(0, -SEAL_COPY.length);
+        await resealDocument(target);
+        continue;
+      }
+      if (!names.includes(name + SEAL_COPY)) await resealDocument(name);
+    }
+  }
   async runIfOnlyWindow(task: () => Promise<void>): Promise<boolean> {
     const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
     if (!locks) {
@@ -431,6 +490,69 @@ export class BrowserAudioPlatform implements AudioPlatform {
     }
     return ran;
   }
+}
+
+// --- Sealing files in place ---------------------------------------------------------
+
+/** Paths being recorded in this window now; conversions leave them to their recorder. */
+const recordingNow = new Set<string>();
+
+async function sealChunk(sealer: FileSealer, chunk: Blob): Promise<Blob> {
+  return new Blob([await sealer.chunk(new Uint8Array(await chunk.arrayBuffer()))]);
+}
+
+async function writeWholeFile(name: string, bytes: Uint8Array): Promise<void> {
+  const sink = await openSink(name);
+  try {
+    await sink.write(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    await sink.close();
+  } catch (e) {
+    await sink.abort();
+    throw e;
+  }
+}
+
+async function readWholeFile(dir: FileSystemDirectoryHandle, name: string): Promise<Uint8Array | null> {
+  try {
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The sealed copy kept beside a file while it is converted. It is always the
+ * sealed form (the new one when sealing, the old one when opening), so an
+ * interrupted conversion is finished from it once it proves whole, and the
+ * file itself is only ever overwritten while a whole sealed copy exists.
+ */
+const SEAL_COPY = '.sealcopy';
+
+async function resealDocument(name: string): Promise<void> {
+  if (recordingNow.has(`${DOCUMENTS_PATH}/${name}`)) return;
+  const dir = await documentsHandle();
+  const copyName = name + SEAL_COPY;
+  let sealed = await readWholeFile(dir, copyName);
+  if (sealed) {
+    try {
+      await atRest.openBytes(sealed);
+    } catch {
+      sealed = null;
+    }
+    if (!sealed) await dir.removeEntry(copyName).catch(() => undefined);
+  }
+  if (!sealed) {
+    const current = await readWholeFile(dir, name);
+    if (!current) return;
+    const isSealed = atRest.isSealedFile(current);
+    if (isSealed === atRest.sealing) return;
+    sealed = isSealed ? current : await atRest.sealBytes(current);
+    await writeWholeFile(copyName, sealed);
+  }
+  const target = atRest.sealing ? sealed : await atRest.openBytes(sealed);
+  await writeWholeFile(name, target);
+  await dir.removeEntry(copyName);
 }
 
 const WINDOW_LOCK = 'zevo-window';

@@ -54,7 +54,9 @@ describe('sealed texts', () => {
     expect(a).not.toBe(b);
     expect(a).not.toContain('Exam');
     expect(await openText(key, a)).toBe('Exam week|Too many');
-    const changed = a.slice(0, -3) + (a.endsWith('A') ? 'B' : 'A') + a.slice(-2);
+    // A character in the middle carries only ciphertext bits (the last ones may be padding).
+    const at = 20;
+    const changed = a.slice(0, at) + (a[at] === 'A' ? 'B' : 'A') + a.slice(at + 1);
     await expect(openText(key, changed)).rejects.toBeInstanceOf(DecryptError);
     await expect(openText((await newDataKey()).key, a)).rejects.toBeInstanceOf(DecryptError);
   });

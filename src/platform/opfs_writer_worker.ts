@@ -15,6 +15,7 @@ interface Message {
 // covers both forms.
 interface SyncHandle {
   write(data: ArrayBufferView | ArrayBuffer, options?: { at?: number }): number | Promise<number>;
+  truncate(size: number): void | Promise<void>;
   flush(): void | Promise<void>;
   close(): void | Promise<void>;
 }
@@ -30,6 +31,8 @@ async function run(m: Message): Promise<void> {
       dir = await root.getDirectoryHandle(m.folder, { create: true });
       const file = await dir.getFileHandle(m.name, { create: true });
       handle = (await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()) as SyncHandle;
+      // A file written anew (a sealed or opened copy) must not keep the tail of its longer former self.
+      await handle.truncate(0);
       offset = 0;
       return;
     }

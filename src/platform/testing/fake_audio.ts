@@ -1,9 +1,17 @@
 import { DOCUMENTS_PATH, documentFileName, type AudioPlatform, type AudioPlayer, type AudioRecorder, type RecordConfig } from '../audio';
+import { atRest } from '../at_rest';
+
+/** What a fake recording of `path` holds. */
+export function fakeRecordingBytes(path: string): Uint8Array {
+  return new TextEncoder().encode(`\0\0\0\x18ftypmp42 fake recording ${path}`);
+}
 
 /** Recorders and players that keep their calls, over an in-memory documents directory. */
 export class FakeAudioPlatform implements AudioPlatform {
   /** Files in the documents directory, by full path. */
   readonly files = new Set<string>();
+  /** The stored bytes of files that have any (sealed while the app lock is on). */
+  readonly contents = new Map<string, Uint8Array>();
   readonly recorders: FakeAudioRecorder[] = [];
   readonly players: FakeAudioPlayer[] = [];
   /** Makes the documents directory fail, like a store that is unavailable. */
@@ -40,7 +48,26 @@ export class FakeAudioPlatform implements AudioPlatform {
   deleteDocument(path: string): Promise<void> {
     documentFileName(path);
     this.files.delete(path);
+    this.contents.delete(path);
     return Promise.resolve();
+  }
+  async readDocument(path: string): Promise<Uint8Array> {
+    documentFileName(path);
+    if (!this.files.has(path)) throw new Error(`No such file: ${path}`);
+    return atRest.openBytes(this.contents.get(path) ?? new Uint8Array(0));
+  }
+  async writeDocument(path: string, bytes: Uint8Array): Promise<void> {
+    documentFileName(path);
+    if (this.failDocuments) throw this.failDocuments;
+    this.contents.set(path, await atRest.sealBytes(bytes));
+    this.files.add(path);
+  }
+  async resealDocuments(): Promise<void> {
+    for (const [path, stored] of this.contents) {
+      if (this.activeRecorder?.path === path) continue;
+      if (atRest.isSealedFile(stored) === atRest.sealing) continue;
+      this.contents.set(path, atRest.sealing ? await atRest.sealBytes(stored) : await atRest.openBytes(stored));
+    }
   }
   async runIfOnlyWindow(task: () => Promise<void>): Promise<boolean> {
     if (this.otherWindowOpen) return false;
@@ -79,8 +106,13 @@ export class FakeAudioRecorder implements AudioRecorder {
       throw fail;
     }
     documentFileName(path);
+    this.platform.contents.set(path, await atRest.sealBytes(fakeRecordingBytes(path)));
     this.platform.files.add(path);
     this._path = path;
+  }
+
+  get path(): string | null {
+    return this._path;
   }
 
   async stop(): Promise<string | null> {
@@ -92,6 +124,7 @@ export class FakeAudioRecorder implements AudioRecorder {
     if (fail && p) {
       this.platform.failNextStop = null;
       this.platform.files.delete(p);
+      this.platform.contents.delete(p);
       throw fail;
     }
     return p;

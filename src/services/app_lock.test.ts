@@ -1,0 +1,157 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { installFakes, type Fakes } from '../testing/install';
+import { resetSingletons } from '../platform/slot';
+import { APP_LOCK_KEY, atRest, registerSealedStore } from '../platform/at_rest';
+import { fakeRecordingBytes } from '../platform/testing/fake_audio';
+import { AppLock, FIRST_WAIT_MS, isValidPasscode, waitAfterFailures } from './app_lock';
+
+// A store of reflections for these tests: texts kept the way `atRest` writes them.
+const notes = { stored: [] as string[], failAfter: Infinity };
+registerSealedStore('notes', {
+  reseal: async () => {
+    for (let i = 0; i < notes.stored.length; i++) {
+      if (i >= notes.failAfter) throw new Error('closed half-way');
+      notes.stored[i] = await atRest.sealText(await atRest.openText(notes.stored[i]));
+    }
+  },
+  erase: async () => {
+    notes.stored = [];
+  },
+});
+
+let fakes: Fakes;
+const REC = '/documents/audio_step_1_1000.m4a';
+
+/** A fresh start of the app over the same device storage. */
+function restart(): AppLock {
+  const { preferences, audio } = fakes;
+  resetSingletons();
+  fakes = installFakes();
+  fakes.preferences.values.clear();
+  for (const [k, v] of preferences.values) fakes.preferences.values.set(k, v);
+  for (const p of audio.files) fakes.audio.files.add(p);
+  for (const [k, v] of audio.contents) fakes.audio.contents.set(k, v);
+  return fresh();
+}
+
+function fresh(): AppLock {
+  const lock = AppLock.instance;
+  lock.iterations = 1000;
+  return lock;
+}
+
+/** Everything stored on the device, as text, to look for plain answers in. */
+function deviceText(): string {
+  return [...fakes.preferences.values.values()].map((v) => JSON.stringify(v.v)).join('\n') + notes.stored.join('\n') + [...fakes.audio.contents.values()].map((b) => new TextDecoder('latin1').decode(b)).join('\n');
+}
+
+beforeEach(async () => {
+  fakes = installFakes({ preferences: { user_id: 'u1', user_type: 'user' } });
+  notes.stored = ['Nervous and tired', 'Exam week'];
+  notes.failAfter = Infinity;
+  await fakes.audio.writeDocument(REC, fakeRecordingBytes(REC));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AppLock', () => {
+  it('accepts passcodes of at least 6 digits only', () => {
+    expect(['123456', '0000000'].map(isValidPasscode)).toEqual([true, true]);
+    expect(['12345', '12345a', ' 123456', '１２３４５６', ''].map(isValidPasscode)).toEqual([false, false, false, false, false]);
+  });
+
+  it('turning on seals what is stored; a restart is locked until the right passcode', async () => {
+    await fresh().turnOn('246810');
+    expect(deviceText()).not.toMatch(/Nervous|Exam|ftyp|246810/);
+    expect(atRest.isSealedFile(fakes.audio.contents.get(REC)!)).toBe(true);
+
+    const lock = restart();
+    await lock.init();
+    expect(lock.state.value).toBe('locked');
+    await expect(atRest.openText(notes.stored[0])).rejects.toThrow('The app is locked');
+    // Nothing may be written plainly while locked.
+    await expect(atRest.sealText('new answer')).rejects.toThrow('The app is locked');
+    expect(await lock.unlock('246811')).toEqual({ ok: false, waitMs: 0 });
+    expect(await lock.unlock('246810')).toEqual({ ok: true });
+    expect(lock.state.value).toBe('unlocked');
+    expect(await Promise.all(notes.stored.map((t) => atRest.openText(t)))).toEqual(['Nervous and tired', 'Exam week']);
+    expect(await fakes.audio.readDocument(REC)).toEqual(fakeRecordingBytes(REC));
+  });
+
+  it('after 5 wrong passcodes waits 30 s, doubling with each further one, and a reload does not reset it', async () => {
+    expect([4, 5, 6, 7].map(waitAfterFailures)).toEqual([0, 30_000, 60_000, 120_000]);
+    await fresh().turnOn('246810');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let lock = restart();
+    for (let i = 1; i <= 4; i++) expect(await lock.unlock('000000')).toEqual({ ok: false, waitMs: 0 });
+    expect(await lock.unlock('000000')).toEqual({ ok: false, waitMs: FIRST_WAIT_MS });
+    // During the wait even the right passcode is not tried.
+    lock = restart();
+    vi.advanceTimersByTime(10_000);
+    expect(await lock.unlock('246810')).toEqual({ ok: false, waitMs: 20_000 });
+    vi.advanceTimersByTime(20_000);
+    expect(await lock.unlock('000000')).toEqual({ ok: false, waitMs: 60_000 });
+    // A clock set back does not lengthen the wait.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    expect(await lock.waitRemaining()).toBe(60_000);
+    vi.setSystemTime(Date.now() + 3_600_000 + 60_000);
+    expect(await lock.unlock('246810')).toEqual({ ok: true });
+    expect(await lock.waitRemaining()).toBe(0);
+  });
+
+  it('turning on finishes after the app was closed half-way, without losing anything', async () => {
+    notes.failAfter = 1;
+    await expect(fresh().turnOn('246810')).rejects.toThrow('closed half-way');
+    expect(atRest.isSealedText(notes.stored[0])).toBe(true);
+    expect(notes.stored[1]).toBe('Exam week');
+    notes.failAfter = Infinity;
+    const lock = restart();
+    await lock.init();
+    expect(lock.state.value).toBe('locked');
+    expect(await lock.unlock('246810')).toEqual({ ok: true });
+    expect(notes.stored.every((t) => atRest.isSealedText(t))).toBe(true);
+    expect(await Promise.all(notes.stored.map((t) => atRest.openText(t)))).toEqual(['Nervous and tired', 'Exam week']);
+    expect(fakes.preferences.values.has('app_lock_pending')).toBe(false);
+  });
+
+  it('turning off asks for the passcode, then opens everything back to plain', async () => {
+    await fresh().turnOn('246810');
+    const lock = restart();
+    expect(await lock.turnOff('111111')).toEqual({ ok: false, waitMs: 0 });
+    expect(lock.isOn).toBe(true);
+    expect(await lock.turnOff('246810')).toEqual({ ok: true });
+    expect(lock.state.value).toBe('off');
+    expect(notes.stored).toEqual(['Nervous and tired', 'Exam week']);
+    expect(fakes.audio.contents.get(REC)).toEqual(fakeRecordingBytes(REC));
+    expect(fakes.preferences.values.has(APP_LOCK_KEY)).toBe(false);
+    expect(await atRest.sealText('plain again')).toBe('plain again');
+  });
+
+  it('a turn-off interrupted half-way is finished at the next unlock', async () => {
+    await fresh().turnOn('246810');
+    let lock = restart();
+    notes.failAfter = 1;
+    await expect(lock.turnOff('246810')).rejects.toThrow('closed half-way');
+    notes.failAfter = Infinity;
+    lock = restart();
+    await lock.init();
+    expect(lock.state.value).toBe('locked');
+    expect(await lock.unlock('246810')).toEqual({ ok: true });
+    expect(lock.state.value).toBe('off');
+    expect(notes.stored).toEqual(['Nervous and tired', 'Exam week']);
+  });
+
+  it('erasing for a forgotten passcode deletes reflections and the lock, and keeps the membership', async () => {
+    await fresh().turnOn('246810');
+    const lock = restart();
+    await lock.init();
+    await lock.eraseAndRemove();
+    expect(notes.stored).toEqual([]);
+    expect(fakes.audio.files.size).toBe(0);
+    expect(lock.isOn).toBe(false);
+    expect(fakes.preferences.values.has(APP_LOCK_KEY)).toBe(false);
+    expect(fakes.preferences.values.get('user_id')).toEqual({ t: 's', v: 'u1' });
+  });
+});
