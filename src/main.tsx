@@ -13,6 +13,7 @@ import { authProvider } from './providers/auth_provider';
 import { videoProvider } from './providers/video_provider';
 import { TapToUnfocus } from './widgets/tap_to_unfocus';
 import { requestPersistentStorage } from './platform/preferences';
+import { appLockIsOn } from './platform/lock_flag';
 import { registerServiceWorker } from './platform/service_worker';
 import { registerReset } from './platform/slot';
 
@@ -97,8 +98,9 @@ export async function main(): Promise<void> {
   }
   // Reflections live only here: ask the browser not to evict them.
   void requestPersistentStorage();
-  // 6. The root.
+  // 6. The root; with the app lock on, only once the passcode has opened it.
   FirstScreen = await screen;
+  if (await appLockIsOn()) await (await import('./screens/lock_screen')).unlockAtStart();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   root = createRoot(container);

@@ -17,8 +17,7 @@ export class LockedError extends Error {
   }
 }
 
-/** The preference key of the lock's record; its presence means the lock is on. */
-export const APP_LOCK_KEY = 'app_lock';
+export { APP_LOCK_KEY } from './lock_flag';
 
 /** A store of reflections, as the lock sees it. */
 export interface SealedStore {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -9,7 +9,14 @@ import ListSubheader from '@mui/material/ListSubheader';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
 import { useNavigator } from '../app_frame/navigator';
+import { useListenable } from '../app_frame/notifier';
+import { useMounted } from '../app_frame/use_mounted';
+import { messenger } from '../app_frame/messenger';
+import { AppLock } from '../services/app_lock';
+import { TurnOffLockPage, TurnOnLockPage, TURN_OFF_TEXT, TURN_ON_TEXT } from './app_lock_pages';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
 import { GetHelpPage, GET_HELP_TITLE } from './get_help_page';
 
@@ -36,6 +43,23 @@ function SettingsSection({ title, children }: { title: string; children: ReactNo
 /** Settings of this device, opened from the session tab's app bar (both roles). */
 export function SettingsPage() {
   const nav = useNavigator();
+  const isMounted = useMounted();
+  const lock = AppLock.instance;
+  useListenable(lock.state);
+  const [lockRead, setLockRead] = useState(false);
+  useEffect(() => {
+    void lock.init().then(
+      () => isMounted() && setLockRead(true),
+      (e: unknown) => console.error('SettingsPage:', e),
+    );
+  }, [lock, isMounted]);
+
+  const turnOn = async () => {
+    if ((await nav.push<boolean>(() => <TurnOnLockPage />)) === true && isMounted()) messenger().showSnackBar('App lock is on.');
+  };
+  const turnOff = async () => {
+    if ((await nav.push<boolean>(() => <TurnOffLockPage />)) === true && isMounted()) messenger().showSnackBar('App lock is off.');
+  };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <ZevoAppBar
@@ -47,6 +71,13 @@ export function SettingsPage() {
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+        <SettingsSection title="App lock">
+          {!lockRead ? null : lock.isOn ? (
+            <SettingsItem icon={<LockOpenOutlinedIcon />} label={TURN_OFF_TEXT} detail="ZEVO asks for your passcode when it opens" onClick={() => void turnOff()} />
+          ) : (
+            <SettingsItem icon={<LockOutlinedIcon />} label={TURN_ON_TEXT} detail="Ask for a passcode to open ZEVO" onClick={() => void turnOn()} />
+          )}
+        </SettingsSection>
         <SettingsSection title="Support">
           <SettingsItem icon={<SupportAgentIcon />} label={GET_HELP_TITLE} onClick={() => void nav.push(() => <GetHelpPage />)} />
         </SettingsSection>

@@ -1,0 +1,199 @@
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator, useRoute, useWillPop } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
+import { AppLock, MIN_PASSCODE_DIGITS, isValidPasscode } from '../services/app_lock';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
+import { PasscodeField, WRONG_PASSCODE_TEXT, waitText, watchForRelock } from './lock_screen';
+
+export const TURN_ON_TEXT = 'Turn on app lock';
+export const TURN_OFF_TEXT = 'Turn off app lock';
+export const TOO_SHORT_TEXT = `Use at least ${MIN_PASSCODE_DIGITS} digits, and digits only.`;
+export const MISMATCH_TEXT = 'The two passcodes are not the same.';
+
+function LockPageFrame({ title, busy, children }: { title: string; busy: boolean; children: ReactNode }) {
+  const nav = useNavigator();
+  // Leaving half-way through a conversion is harmless (it finishes on the next unlock), but the page stays until it is done.
+  useWillPop(busy ? () => false : null);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <ZevoAppBar
+        title={title}
+        leading={
+          <IconButton aria-label="Navigate up" onClick={() => void nav.maybePop()} disabled={busy}>
+            <ArrowBackIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>{children}</Box>
+    </Box>
+  );
+}
+
+function Busy({ text }: { text: string }) {
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: 'text.secondary' }}>
+      <CircularProgress size={20} aria-hidden />
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+/** A passcode of at least 6 digits, twice; then what is stored is encrypted. Closes with true once the lock is on. */
+export function TurnOnLockPage() {
+  const route = useRoute();
+  const isMounted = useMounted();
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [firstError, setFirstError] = useState<string | null>(null);
+  const [secondError, setSecondError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    if (!isValidPasscode(first)) {
+      setFirstError(TOO_SHORT_TEXT);
+      return;
+    }
+    if (first !== second) {
+      setSecondError(MISMATCH_TEXT);
+      return;
+    }
+    setBusy(true);
+    setFailure(null);
+    try {
+      await AppLock.instance.turnOn(first);
+      watchForRelock();
+      if (isMounted()) route.pop(true);
+    } catch (err) {
+      console.error('TurnOnLockPage:', err);
+      // The lock may be on with part of the store still to seal; the next unlock finishes it.
+      if (isMounted()) {
+        setBusy(false);
+        setFailure(AppLock.instance.isOn ? 'The lock is on, but not everything could be encrypted yet. It finishes the next time you unlock.' : 'The lock could not be turned on. Please try again.');
+      }
+    }
+  };
+
+  return (
+    <LockPageFrame title={TURN_ON_TEXT} busy={busy}>
+      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
+          Choose a passcode of at least {MIN_PASSCODE_DIGITS} digits. ZEVO asks for it every time it opens, and your reflections are stored encrypted with it.
+        </Typography>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5, fontWeight: 600 }}>If you forget it, your reflections cannot be recovered.</Typography>
+        <PasscodeField
+          label="Passcode"
+          value={first}
+          onChange={(v) => {
+            setFirst(v);
+            setFirstError(null);
+          }}
+          error={firstError}
+          autoFocus
+          disabled={busy}
+        />
+        <PasscodeField
+          label="Repeat passcode"
+          value={second}
+          onChange={(v) => {
+            setSecond(v);
+            setSecondError(null);
+          }}
+          error={secondError}
+          disabled={busy}
+        />
+        {failure ? (
+          <Typography role="alert" color="error">
+            {failure}
+          </Typography>
+        ) : null}
+        {busy ? <Busy text="Encrypting your reflections…" /> : null}
+        <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
+          {TURN_ON_TEXT}
+        </Button>
+      </Box>
+    </LockPageFrame>
+  );
+}
+
+/** The passcode, then everything is decrypted back and the lock removed. Closes with true once it is off. */
+export function TurnOffLockPage() {
+  const route = useRoute();
+  const isMounted = useMounted();
+  const [passcode, setPasscode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [waitMs, setWaitMs] = useState(0);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    void AppLock.instance.waitRemaining().then((ms) => {
+      if (isMounted()) setWaitMs(ms);
+    });
+  }, [isMounted]);
+
+  useEffect(() => {
+    if (waitMs <= 0) return;
+    const t = setTimeout(() => setWaitMs((ms) => Math.max(0, ms - 1000)), Math.min(1000, waitMs));
+    return () => clearTimeout(t);
+  }, [waitMs]);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || waitMs > 0 || passcode === '') return;
+    setBusy(true);
+    try {
+      const result = await AppLock.instance.turnOff(passcode);
+      if (!isMounted()) return;
+      if (result.ok) {
+        route.pop(true);
+        return;
+      }
+      setPasscode('');
+      setError(WRONG_PASSCODE_TEXT);
+      setWaitMs(result.waitMs);
+      setBusy(false);
+    } catch (err) {
+      console.error('TurnOffLockPage:', err);
+      if (isMounted()) {
+        setBusy(false);
+        setError('The lock could not be turned off. Please try again.');
+      }
+    }
+  };
+
+  return (
+    <LockPageFrame title={TURN_OFF_TEXT} busy={busy}>
+      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>Enter your passcode. Your reflections are decrypted and stay on this device.</Typography>
+        <PasscodeField
+          label="Passcode"
+          value={passcode}
+          onChange={(v) => {
+            setPasscode(v);
+            setError(null);
+          }}
+          error={error}
+          autoFocus
+          disabled={busy || waitMs > 0}
+        />
+        {waitMs > 0 ? (
+          <Typography role="status" sx={{ color: 'text.secondary' }}>
+            Too many wrong tries. You can try again in {waitText(waitMs)}.
+          </Typography>
+        ) : null}
+        {busy ? <Busy text="Decrypting your reflections…" /> : null}
+        <Button type="submit" variant="contained" size="large" disabled={busy || waitMs > 0 || passcode === ''} sx={{ minHeight: 48 }}>
+          {TURN_OFF_TEXT}
+        </Button>
+      </Box>
+    </LockPageFrame>
+  );
+}

@@ -1,0 +1,303 @@
+import { StrictMode, useEffect, useState, type FormEvent } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorController, NavigatorHost, useNavigator, useRoute } from '../app_frame/navigator';
+import { DialogFrame } from '../app_frame/dialog';
+import { useMounted } from '../app_frame/use_mounted';
+import { AppLock, RELOCK_AFTER_MS } from '../services/app_lock';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
+import { GetHelpPage, GET_HELP_TITLE } from './get_help_page';
+
+export const ENTER_PASSCODE_TEXT = 'Enter your passcode';
+export const WRONG_PASSCODE_TEXT = 'Wrong passcode';
+export const FORGOT_TEXT = 'Forgot passcode?';
+export const ERASE_TEXT = 'Erase reflections and remove the lock';
+
+/** "30 s", "2 min 5 s". */
+export function waitText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  if (s < 60) return `${s} s`;
+  const m = Math.floor(s / 60);
+  const h = Math.floor(m / 60);
+  if (h > 0) return `${h} h ${m % 60} min`;
+  return s % 60 === 0 ? `${m} min` : `${m} min ${s % 60} s`;
+}
+
+/** A field for a passcode: digits, hidden, the number keyboard on phones. */
+export function PasscodeField({
+  label,
+  value,
+  onChange,
+  error,
+  autoFocus,
+  disabled,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string | null;
+  autoFocus?: boolean;
+  disabled?: boolean;
+}) {
+  return (
+    <TextField
+      label={label}
+      type="password"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={!!error}
+      helperText={error ?? undefined}
+      autoFocus={autoFocus}
+      disabled={disabled}
+      fullWidth
+      autoComplete="off"
+      slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 64 }, formHelperText: { role: error ? 'alert' : undefined } }}
+    />
+  );
+}
+
+/** Counts down the wait after too many wrong passcodes; 0 when a passcode may be tried. */
+function useWait(): [number, (ms: number) => void] {
+  const [until, setUntil] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until <= now) return;
+    const t = setTimeout(() => setNow(Date.now()), Math.min(1000, until - now));
+    return () => clearTimeout(t);
+  }, [until, now]);
+  return [
+    Math.max(0, until - now),
+    (ms) => {
+      const t = Date.now();
+      setNow(t);
+      setUntil(t + ms);
+    },
+  ];
+}
+
+/** The lock screen: the passcode (or a fingerprint or face) opens the app. */
+export function LockScreen() {
+  const nav = useNavigator();
+  const isMounted = useMounted();
+  const lock = AppLock.instance;
+  const [passcode, setPasscode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [waitMs, setWait] = useWait();
+
+  useEffect(() => {
+    void lock.waitRemaining().then((ms) => {
+      if (isMounted()) setWait(ms);
+    });
+    // Runs once: the wait is read when the screen shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (busy || waitMs > 0 || passcode === '') return;
+    setBusy(true);
+    try {
+      const result = await lock.unlock(passcode);
+      if (!isMounted()) return;
+      if (result.ok) return;
+      setPasscode('');
+      setError(WRONG_PASSCODE_TEXT);
+      setWait(result.waitMs);
+    } catch (err) {
+      if (isMounted()) setError(err instanceof Error ? err.message : String(err));
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="form"
+        onSubmit={(e: FormEvent) => void submit(e)}
+        noValidate
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, px: 3, pt: 'calc(env(safe-area-inset-top, 0px) + 72px)', pb: 3, maxWidth: 420, width: '100%', mx: 'auto' }}
+      >
+        <Box sx={(t) => ({ width: 64, height: 64, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: t.zevo.primaryContainer, color: t.zevo.onPrimaryContainer })}>
+          <LockOutlinedIcon sx={{ fontSize: 32 }} aria-hidden />
+        </Box>
+        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600, textAlign: 'center' }}>
+          {ENTER_PASSCODE_TEXT}
+        </Typography>
+        <PasscodeField
+          label="Passcode"
+          value={passcode}
+          onChange={(v) => {
+            setPasscode(v);
+            setError(null);
+          }}
+          error={error}
+          autoFocus
+          disabled={waitMs > 0}
+        />
+        {waitMs > 0 ? (
+          <Typography role="status" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+            Too many wrong tries. You can try again in {waitText(waitMs)}.
+          </Typography>
+        ) : null}
+        <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || waitMs > 0 || passcode === ''} sx={{ minHeight: 48 }}>
+          {busy ? <CircularProgress size={22} color="inherit" aria-label="Unlocking" /> : 'Unlock'}
+        </Button>
+        <Button variant="text" onClick={() => void nav.push(() => <ForgotPasscodePage />)}>
+          {FORGOT_TEXT}
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        <Button variant="text" onClick={() => void nav.push(() => <GetHelpPage />)}>
+          {GET_HELP_TITLE}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function EraseDialog() {
+  const route = useRoute();
+  return (
+    <DialogFrame
+      title="Erase your reflections?"
+      actions={
+        <>
+          <Button onClick={() => route.pop(false)}>Cancel</Button>
+          <Button color="error" onClick={() => route.pop(true)}>
+            Erase
+          </Button>
+        </>
+      }
+    >
+      <Typography>Your saved sessions, drafts and recordings on this device are deleted. This cannot be undone.</Typography>
+    </DialogFrame>
+  );
+}
+
+/** What a forgotten passcode means, and the one way on: erase and start again. */
+export function ForgotPasscodePage() {
+  const nav = useNavigator();
+  const isMounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const erase = async () => {
+    const sure = await nav.push<boolean>(() => <EraseDialog />, { dialog: true });
+    if (sure !== true || !isMounted()) return;
+    setBusy(true);
+    try {
+      await AppLock.instance.eraseAndRemove();
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <ZevoAppBar
+        title={FORGOT_TEXT}
+        leading={
+          <IconButton aria-label="Navigate up" onClick={() => void nav.maybePop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
+          Your reflections on this device are encrypted with your passcode. Without it they cannot be recovered, by you, your facilitator or anyone else.
+        </Typography>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
+          You can erase your saved sessions, drafts and recordings and remove the lock. You stay in your program, and you can set a new lock afterwards.
+        </Typography>
+        <Button variant="contained" color="error" size="large" onClick={() => void erase()} disabled={busy} sx={{ mt: 1, minHeight: 48 }}>
+          {ERASE_TEXT}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+// --- The gate ------------------------------------------------------------------------
+
+let showing: Promise<void> | null = null;
+
+/**
+ * Shows the lock screen over everything until the lock opens (or is erased
+ * away), keeping the app underneath out of reach. `running` says whether the
+ * app is already on screen beneath it.
+ */
+export function showLockScreen(running: boolean): Promise<void> {
+  return (showing ??= new Promise<void>((resolve) => {
+    const lock = AppLock.instance;
+    const app = document.getElementById('root');
+    const container = document.createElement('div');
+    container.id = 'lock-screen';
+    container.style.cssText = 'position:fixed;inset:0;z-index:2000;';
+    document.body.appendChild(container);
+    app?.setAttribute('inert', '');
+    app?.setAttribute('aria-hidden', 'true');
+    const nav = new NavigatorController(() => <LockScreen />);
+    const root = createRoot(container);
+    root.render(
+      <StrictMode>
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <CssBaseline />
+          <NavigatorHost controller={nav} browserBack={false} />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    const done = () => {
+      if (lock.state.value === 'locked') return;
+      lock.state.removeListener(done);
+      const erased = lock.state.value === 'off';
+      root.unmount();
+      container.remove();
+      app?.removeAttribute('inert');
+      app?.removeAttribute('aria-hidden');
+      showing = null;
+      // Screens of a running app still hold what was erased: start it afresh.
+      if (erased && running) window.location.reload();
+      resolve();
+    };
+    lock.state.addListener(done);
+    done();
+  }));
+}
+
+let watching = false;
+
+/** From now on, a return after the app was hidden for 60 s or more asks for the passcode again. */
+export function watchForRelock(): void {
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
+  let hiddenAt: number | null = document.visibilityState === 'hidden' ? Date.now() : null;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      hiddenAt = Date.now();
+      return;
+    }
+    const away = hiddenAt === null ? 0 : Date.now() - hiddenAt;
+    hiddenAt = null;
+    const lock = AppLock.instance;
+    if (lock.isOn && away >= RELOCK_AFTER_MS) {
+      lock.relock();
+      void showLockScreen(true);
+    }
+  });
+}
+
+/** Start-up's gate: with the lock on, nothing of the app shows before the passcode. */
+export async function unlockAtStart(): Promise<void> {
+  const lock = AppLock.instance;
+  await lock.init();
+  if (lock.state.value === 'locked') await showLockScreen(false);
+  if (lock.isOn) watchForRelock();
+}
