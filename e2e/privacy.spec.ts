@@ -46,3 +46,35 @@ test('a facilitator finds Settings on the ZEVO tab', async ({ page }) => {
   await page.getByRole('tabpanel', { name: 'ZEVO' }).getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
 });
+
+test('the app lock: turned on twice-typed, a reload asks for the passcode, refuses a wrong one and opens with the right one', async ({ page }) => {
+  await joined(page, 'user');
+  await page.goto(baseUrl() + '/');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Turn on app lock' }).click();
+  await page.getByLabel('Passcode', { exact: true }).fill('12345');
+  await page.getByRole('button', { name: 'Turn on app lock' }).click();
+  await expect(page.getByText('Use at least 6 digits, and digits only.')).toBeVisible();
+  await page.getByLabel('Passcode', { exact: true }).fill('246810');
+  await page.getByLabel('Repeat passcode').fill('246811');
+  await page.getByRole('button', { name: 'Turn on app lock' }).click();
+  await expect(page.getByText('The two passcodes are not the same.')).toBeVisible();
+  await page.getByLabel('Repeat passcode').fill('246810');
+  await shot(page, 'lock-turn-on');
+  await page.getByRole('button', { name: 'Turn on app lock' }).click();
+  await expect(page.getByText('App lock is on.')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Turn off app lock' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Enter your passcode' })).toBeVisible();
+  // Nothing of the app is there behind the lock screen.
+  await expect(page.getByRole('navigation', { name: 'Main' })).toHaveCount(0);
+  await page.getByLabel('Passcode').fill('111111');
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await expect(page.getByText('Wrong passcode')).toBeVisible();
+  await shot(page, 'lock-wrong');
+  await page.getByLabel('Passcode').fill('246810');
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Enter your passcode' })).toHaveCount(0);
+});
