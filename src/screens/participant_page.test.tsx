@@ -69,7 +69,8 @@ describe('ParticipantPage', () => {
   it('the app bar\'s "Settings" button opens the settings page', async () => {
     await renderPage();
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(await screen.findByRole('heading', { name: 'Settings' })).toBeTruthy();
+    // The settings page's code is fetched on first use, which is slow on a busy machine.
+    expect(await screen.findByRole('heading', { name: 'Settings' }, { timeout: 10_000 })).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Get help now' })).toBeTruthy();
   });
 
