@@ -1,7 +1,130 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, chromium, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { baseUrl, dataDir, storeIdentity } from './helpers';
+import { chromiumArgs, chromiumPath } from './browser';
+import { baseUrl, dataDir, sineWav, storeIdentity } from './helpers';
 import { createUser } from '../server/admin_commands';
+
+// Settings, the app lock, reflections encrypted at rest, the encrypted export and "Get help now".
+
+let micBrowser: Browser | undefined;
+let workDir: string;
+
+test.afterAll(async () => {
+  await micBrowser?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+/** A browser whose fake microphone plays a tone, so recordings hold real audio. */
+async function withMicrophone(): Promise<Browser> {
+  if (micBrowser) return micBrowser;
+  workDir = mkdtempSync(join(tmpdir(), 'zevo-privacy-'));
+  const wav = join(workDir, 'tone.wav');
+  writeFileSync(wav, sineWav(2));
+  micBrowser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs({ audio: wav }) });
+  return micBrowser;
+}
+
+async function phoneContext(browser: Browser) {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3, permissions: ['microphone'], acceptDownloads: true });
+}
+
+/** The step page that is current; the others are inert. */
+const currentStep = (page: Page) => page.locator('[id^="zevo-step-"][role="tabpanel"]:not([inert])');
+
+/** One session with a typed first answer and, when asked, a recorded second one; saved, then the page is reset. */
+async function saveSession(page: Page, headline: string, answer: string, record: boolean) {
+  await page.getByLabel('Challenge headline').fill(headline);
+  await page.getByLabel('Challenge Description').fill(`${headline} description`);
+  await page.getByRole('button', { name: 'Next step' }).click();
+  await currentStep(page).getByLabel('Honor answer').fill(answer);
+  await currentStep(page).getByRole('button', { name: 'Next Step' }).click();
+  if (record) {
+    const ask = currentStep(page);
+    await expect(ask.getByLabel('Ask answer')).toBeVisible();
+    await ask.getByRole('button', { name: 'Record' }).click();
+    await expect(ask.getByRole('button', { name: 'Stop' })).toBeVisible();
+    // Let the recorder hand over more than one chunk.
+    await page.waitForTimeout(1500);
+    await ask.getByRole('button', { name: 'Stop' }).click();
+    await expect(ask.getByRole('button', { name: 'Play' })).toBeVisible();
+  }
+  await page.getByRole('tab', { name: 'Learn' }).click();
+  await currentStep(page).getByRole('button', { name: 'Review' }).click();
+  await page.getByRole('dialog', { name: 'Quick Survey' }).getByRole('button', { name: 'No, thanks' }).click();
+  await page.getByRole('button', { name: 'Save Responses' }).click();
+  await expect(page.getByText('Session saved')).toBeVisible();
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByText('Get started...')).toBeVisible();
+}
+
+async function turnOnLock(page: Page, passcode: string) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Turn on app lock' }).click();
+  await page.getByLabel('Passcode', { exact: true }).fill(passcode);
+  await page.getByLabel('Repeat passcode').fill(passcode);
+  await page.getByRole('button', { name: 'Turn on app lock' }).click();
+  await expect(page.getByText('App lock is on.')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Navigate up' }).click();
+}
+
+/**
+ * Everything the app keeps in this origin's storage, read for checking only:
+ * every localStorage entry, every record of every IndexedDB store, and every
+ * file of the private file system (the documents directory) with its first bytes.
+ */
+function scanStorage(page: Page) {
+  return page.evaluate(async () => {
+    const latin1 = (b: Uint8Array) => Array.from(b, (c) => String.fromCharCode(c)).join('');
+    const texts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      texts.push(`${k}=${localStorage.getItem(k)}`);
+    }
+    const flatten = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return latin1(new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return latin1(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (v instanceof Blob) return '[blob]';
+      if (Array.isArray(v)) return v.map(flatten).join('|');
+      if (v && typeof v === 'object') return Object.entries(v).map(([k, x]) => `${k}:${flatten(x)}`).join('|');
+      return String(v);
+    };
+    const stores: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        stores.push(`${info.name}/${name}`);
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+        const blobs = all.flatMap((x) => (x && typeof x === 'object' ? Object.values(x).filter((y) => y instanceof Blob) : []));
+        for (const b of blobs) texts.push(latin1(new Uint8Array(await (b as Blob).arrayBuffer())));
+        texts.push(flatten(all));
+      }
+      db.close();
+    }
+    const files: Array<{ name: string; head: string; size: number; text: string }> = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else {
+          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          files.push({ name: prefix + name, head: latin1(bytes.subarray(0, 12)), size: bytes.length, text: latin1(bytes) });
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return { texts, stores, files };
+  });
+}
 
 /** Screenshots for looking at the pages, only when asked for. */
 async function shot(page: Page, name: string) {
@@ -77,4 +200,47 @@ test('the app lock: turned on twice-typed, a reload asks for the passcode, refus
   await page.getByRole('button', { name: 'Unlock' }).click();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Enter your passcode' })).toHaveCount(0);
+});
+
+test('with the lock on nothing written or recorded can be read from the device, before or after it was turned on', async () => {
+  const context = await phoneContext(await withMicrophone());
+  const page = await context.newPage();
+  await joined(page, 'user');
+  await page.goto(baseUrl() + '/');
+  // One session before the lock, one after: both must end up sealed.
+  await saveSession(page, 'Exam week', 'Nervous before the maths exam', true);
+  // The scan does find them while the lock is off.
+  const before = await scanStorage(page);
+  expect(before.texts.join('\n')).toContain('Nervous before the maths exam');
+  expect(before.files.filter((f) => f.head.slice(4, 8) === 'ftyp')).toHaveLength(1);
+  await turnOnLock(page, '135790');
+  await saveSession(page, 'Sleep trouble', 'Awake at four every night', true);
+
+  const { texts, files } = await scanStorage(page);
+  const everything = texts.join('\n') + files.map((f) => f.text).join('\n');
+  for (const typed of ['Exam week', 'Nervous before the maths exam', 'Sleep trouble', 'Awake at four every night', '135790']) {
+    expect(everything, typed).not.toContain(typed);
+  }
+  const recordings = files.filter((f) => f.name.startsWith('documents/'));
+  expect(recordings).toHaveLength(2);
+  for (const f of recordings) {
+    expect(f.size).toBeGreaterThan(1000);
+    // An MP4 file starts with its "ftyp" box; a sealed one starts with our own mark.
+    expect(f.head.slice(4, 8)).not.toBe('ftyp');
+    expect(f.text).not.toContain('ftyp');
+  }
+
+  // After a restart and the passcode, both sessions are there and the recordings play.
+  await page.reload();
+  await page.getByLabel('Passcode').fill('135790');
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+  const history = page.getByRole('tabpanel', { name: 'History' });
+  await expect(history.getByRole('button', { name: /Exam week/ })).toBeVisible();
+  await history.getByRole('button', { name: /Sleep trouble/ }).click();
+  await expect(page.getByRole('heading', { name: 'Sleep trouble' })).toBeVisible();
+  await page.getByRole('button', { name: 'Play Audio' }).click();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
+  await context.close();
 });

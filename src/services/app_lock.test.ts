@@ -4,6 +4,7 @@ import { resetSingletons } from '../platform/slot';
 import { APP_LOCK_KEY, atRest, registerSealedStore } from '../platform/at_rest';
 import { fakeRecordingBytes } from '../platform/testing/fake_audio';
 import { AppLock, FIRST_WAIT_MS, isValidPasscode, waitAfterFailures } from './app_lock';
+import { SessionRecords, removeUnreferencedRecordings } from './session_records';
 
 // A store of reflections for these tests: texts kept the way `atRest` writes them.
 const notes = { stored: [] as string[], failAfter: Infinity };
@@ -21,6 +22,7 @@ registerSealedStore('notes', {
 
 let fakes: Fakes;
 const REC = '/documents/audio_step_1_1000.m4a';
+const RECORD = `2026-03-05 14:07:09.123|Exam week|Too many|Nervous and tired||||${REC}|||`;
 
 /** A fresh start of the app over the same device storage. */
 function restart(): AppLock {
@@ -46,7 +48,7 @@ function deviceText(): string {
 }
 
 beforeEach(async () => {
-  fakes = installFakes({ preferences: { user_id: 'u1', user_type: 'user' } });
+  fakes = installFakes({ preferences: { user_id: 'u1', user_type: 'user', sessions: [RECORD] } });
   notes.stored = ['Nervous and tired', 'Exam week'];
   notes.failAfter = Infinity;
   await fakes.audio.writeDocument(REC, fakeRecordingBytes(REC));
@@ -78,6 +80,12 @@ describe('AppLock', () => {
     expect(lock.state.value).toBe('unlocked');
     expect(await Promise.all(notes.stored.map((t) => atRest.openText(t)))).toEqual(['Nervous and tired', 'Exam week']);
     expect(await fakes.audio.readDocument(REC)).toEqual(fakeRecordingBytes(REC));
+    // Saved sessions read back, new ones are sealed too, and the clean-up still sees which recording a session names.
+    await SessionRecords.instance.append(RECORD.replace('Exam week', 'Second'));
+    expect((await SessionRecords.instance.readAll()).map((x) => x.headline)).toEqual(['Exam week', 'Second']);
+    expect(deviceText()).not.toMatch(/Nervous|Exam|Second/);
+    expect(await removeUnreferencedRecordings(Date.now())).toBe(0);
+    expect(fakes.audio.files.has(REC)).toBe(true);
   });
 
   it('after 5 wrong passcodes waits 30 s, doubling with each further one, and a reload does not reset it', async () => {
@@ -125,6 +133,7 @@ describe('AppLock', () => {
     expect(lock.state.value).toBe('off');
     expect(notes.stored).toEqual(['Nervous and tired', 'Exam week']);
     expect(fakes.audio.contents.get(REC)).toEqual(fakeRecordingBytes(REC));
+    expect(fakes.preferences.values.get('sessions')).toEqual({ t: 'l', v: [RECORD] });
     expect(fakes.preferences.values.has(APP_LOCK_KEY)).toBe(false);
     expect(await atRest.sealText('plain again')).toBe('plain again');
   });
@@ -150,6 +159,7 @@ describe('AppLock', () => {
     await lock.eraseAndRemove();
     expect(notes.stored).toEqual([]);
     expect(fakes.audio.files.size).toBe(0);
+    expect(fakes.preferences.values.has('sessions')).toBe(false);
     expect(lock.isOn).toBe(false);
     expect(fakes.preferences.values.has(APP_LOCK_KEY)).toBe(false);
     expect(fakes.preferences.values.get('user_id')).toEqual({ t: 's', v: 'u1' });

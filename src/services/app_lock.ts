@@ -21,6 +21,8 @@ import {
 } from '../platform/crypto';
 import { registerReset } from '../platform/slot';
 import { ValueNotifier } from '../app_frame/notifier';
+// Every store of reflections registers itself for sealing when loaded; the lock must see them all.
+import './session_records';
 
 const ATTEMPTS_KEY = 'app_lock_attempts';
 /** Set while stores are being converted ("seal" or "open"), so an interrupted conversion is finished. */

@@ -2,6 +2,7 @@ import { preferences } from '../platform/preferences';
 import { audio } from '../platform/audio';
 import { ChangeNotifier } from '../app_frame/notifier';
 import { registerReset } from '../platform/slot';
+import { LockedError, atRest, registerSealedStore } from '../platform/at_rest';
 
 /** One saved session as read back from the device. */
 export interface Session {
@@ -133,26 +134,68 @@ export class SessionRecords {
   async readAll(): Promise<Session[]> {
     const texts = (await preferences().getStringList(SESSIONS_KEY)) ?? [];
     const sessions: Session[] = [];
-    for (const t of texts) {
+    for (const stored of texts) {
+      let t: string;
+      try {
+        // Sealed while the app lock is on.
+        t = await atRest.openText(stored);
+      } catch (e) {
+        if (e instanceof LockedError) throw e;
+        continue;
+      }
       const s = decodeSessionRecord(t);
       if (s) sessions.push(s);
     }
     return sortSessions(sessions);
   }
 
+  /** Rewrites every record in the form the app lock asks for now (see at_rest). */
+  reseal(): Promise<void> {
+    return this._serial(async () => {
+      const list = await preferences().getStringList(SESSIONS_KEY);
+      if (!list) return;
+      const next: string[] = [];
+      for (const stored of list) {
+        let plain: string;
+        try {
+          plain = await atRest.openText(stored);
+        } catch (e) {
+          if (e instanceof LockedError) throw e;
+          // A damaged record is kept as it is rather than lost.
+          next.push(stored);
+          continue;
+        }
+        next.push(await atRest.sealText(plain));
+      }
+      await preferences().setStringList(SESSIONS_KEY, next);
+    });
+  }
+
+  /** Deletes every saved session. */
+  async erase(): Promise<void> {
+    await this._serial(() => preferences().remove(SESSIONS_KEY));
+    this.changes.notifyListeners();
+  }
+
+  private _serial(task: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(task);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
   /** Appends one record; rejects when the store did not take it. */
   append(record: string): Promise<void> {
-    const run = this._queue.then(async () => {
+    const run = this._serial(async () => {
+      const stored = await atRest.sealText(record);
       const list = (await preferences().getStringList(SESSIONS_KEY)) ?? [];
-      list.push(record);
+      list.push(stored);
       await preferences().setStringList(SESSIONS_KEY, list);
       // The store may refuse quietly (a full or blocked browser store); only a record read back counts as saved.
       const back = await preferences().getStringList(SESSIONS_KEY);
-      if (!back || back.length !== list.length || back[back.length - 1] !== record) {
+      if (!back || back.length !== list.length || back[back.length - 1] !== stored) {
         throw new Error('The device did not keep the session');
       }
     });
-    this._queue = run.catch(() => undefined);
     return run.then(() => this.changes.notifyListeners());
   }
 }
@@ -173,7 +216,15 @@ export async function removeUnreferencedRecordings(startedBefore: number = perfo
     const stored = await preferences().getStringList(SESSIONS_KEY);
     // A "sessions" entry that cannot be read as a list might still refer to files: keep them all.
     if (stored === null && (await preferences().keys()).includes(SESSIONS_KEY)) return;
-    const records = stored ?? [];
+    const records: string[] = [];
+    for (const r of stored ?? []) {
+      try {
+        records.push(await atRest.openText(r));
+      } catch {
+        // A record that cannot be opened might name any file: keep them all.
+        return;
+      }
+    }
     for (const path of await audio().listDocuments()) {
       const m = RECORDING_NAME.exec(path);
       if (!m || Number(m[1]) >= startedBefore) continue;
@@ -189,3 +240,8 @@ export async function removeUnreferencedRecordings(startedBefore: number = perfo
   });
   return removed;
 }
+
+registerSealedStore('sessions', {
+  reseal: () => SessionRecords.instance.reseal(),
+  erase: () => SessionRecords.instance.erase(),
+});
