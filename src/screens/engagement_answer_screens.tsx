@@ -1,6 +1,6 @@
 // The answer screens of polls, written reflections and quizzes. Each sends its
 // answer through `_submit` and closes with true once it counts as recorded.
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -11,6 +11,7 @@ import type { Engagement, QuestionnaireQuestion } from '../models/engagement';
 import { bottomBarProps, messenger } from '../app_frame/messenger';
 import { useNavigator, useRoute } from '../app_frame/navigator';
 import { DialogFrame } from '../app_frame/dialog';
+import { SwipePager } from '../widgets/swipe_pager';
 import {
   _AnswerLayout,
   _FlowHeader,
@@ -196,7 +197,9 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
 
 // --- Questionnaire ----------------------------------------------------------------
 
+// A change of page slides over 250 ms with an ease-out curve.
 const PAGE_MS = 250;
+const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 
 function ScoreDialog({ score, total }: { score: number; total: number }) {
   const route = useRoute();
@@ -287,8 +290,13 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
             }}
           />
         </Box>
-        <Pager page={currentPage} count={n} onPageChanged={setCurrentPage}>
-          {questions.map((q, qi) => (
+        <SwipePager
+          index={currentPage}
+          onIndexChange={setCurrentPage}
+          durationMs={PAGE_MS}
+          curve={EASE_OUT}
+          pageLabel={(i) => `Question ${i + 1} of ${n}`}
+          pages={questions.map((q, qi) => (
             <Box key={qi} sx={{ p: '20px' }}>
               <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.35 }}>
                 {q.question}
@@ -305,7 +313,7 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
               </Box>
             </Box>
           ))}
-        </Pager>
+        />
         {currentPage > 0 || currentPage < n - 1 ? (
           <Box {...bottomBarProps} sx={{ display: 'flex', gap: '12px', px: '20px', pt: '8px', pb: isLastPage ? 0 : 'calc(20px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
             {currentPage > 0 ? (
@@ -331,111 +339,6 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
         ) : null}
       </Box>
     </>
-  );
-}
-
-/**
- * Pages side by side, one on screen. Swiping sideways on a touch screen moves
- * between them; a change of `page` slides over 250 ms with an ease-out curve.
- * Pages off screen are hidden from assistive technology and the keyboard.
- */
-function Pager({
-  page,
-  count,
-  onPageChanged,
-  children,
-}: {
-  page: number;
-  count: number;
-  onPageChanged: (page: number) => void;
-  children: React.ReactNode[];
-}) {
-  const viewport = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ id: number; x: number; y: number; t: number; horizontal: boolean | null } | null>(null);
-  const [dx, setDx] = useState(0);
-  const [dragging, setDragging] = useState(false);
-
-  useEffect(() => {
-    setDx(0);
-  }, [page]);
-
-  const onPointerDown = (e: ReactPointerEvent) => {
-    if (e.pointerType === 'mouse' || count < 2) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: performance.now(), horizontal: null };
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const mx = e.clientX - d.x;
-    const my = e.clientY - d.y;
-    if (d.horizontal === null) {
-      if (Math.abs(mx) < 8 && Math.abs(my) < 8) return;
-      d.horizontal = Math.abs(mx) > Math.abs(my);
-      if (!d.horizontal) {
-        drag.current = null;
-        return;
-      }
-      setDragging(true);
-    }
-    // Pulling past the first or last page meets resistance.
-    const atEdge = (page === 0 && mx > 0) || (page === count - 1 && mx < 0);
-    setDx(atEdge ? mx / 3 : mx);
-  };
-  const onPointerEnd = (e: ReactPointerEvent) => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d || d.id !== e.pointerId || !d.horizontal) return;
-    setDragging(false);
-    const width = viewport.current?.clientWidth || 1;
-    const mx = e.clientX - d.x;
-    const velocity = mx / Math.max(1, performance.now() - d.t); // px per ms
-    let target = page;
-    if (mx < -width / 3 || velocity < -0.5) target = page + 1;
-    else if (mx > width / 3 || velocity > 0.5) target = page - 1;
-    target = Math.max(0, Math.min(count - 1, target));
-    setDx(0);
-    if (target !== page) onPageChanged(target);
-  };
-
-  return (
-    <Box
-      ref={viewport}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      // The pages move by transform alone; the browser may still scroll this
-      // clipped box to reveal a focused control, which would leave a page off-centre.
-      onScroll={(e) => {
-        if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
-      }}
-      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: 'pan-y' }}
-    >
-      <Box
-        sx={{
-          display: 'flex',
-          height: '100%',
-          transform: `translateX(calc(${-page * 100}% + ${dx}px))`,
-          transition: dragging ? 'none' : `transform ${PAGE_MS}ms cubic-bezier(0, 0, 0.58, 1)`,
-        }}
-      >
-        {children.map((child, i) => (
-          <Box
-            key={i}
-            role="group"
-            aria-roledescription="page"
-            aria-label={`Question ${i + 1} of ${count}`}
-            aria-hidden={i !== page || undefined}
-            inert={i !== page}
-            // Each page scrolls on its own, which would reset the pager's touch-action;
-            // without pan-y here the browser takes a sideways swipe as "go back".
-            sx={{ flex: '0 0 100%', width: '100%', height: '100%', overflowY: 'auto', touchAction: 'pan-y', overscrollBehaviorX: 'none' }}
-          >
-            {child}
-          </Box>
-        ))}
-      </Box>
-    </Box>
   );
 }
 

@@ -1,88 +1,132 @@
-import { useEffect, useRef, type ReactNode, type TouchEventHandler } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type TouchEventHandler } from 'react';
 import Box from '@mui/material/Box';
 
+/** How each page names itself to assistive technology. */
+export type PagerPages =
+  /** Pages of a tab bar: page i has the id `${idPrefix}${i}` and is labelled by the tab `${labelPrefix}${i}`. */
+  | { idPrefix: string; labelPrefix: string; pageLabel?: undefined }
+  /** Pages of their own, each with a label such as "Question 2 of 5". */
+  | { idPrefix?: undefined; labelPrefix?: undefined; pageLabel: (i: number) => string };
+
+/** A tab bar's pages follow its tab controller's pace; a questionnaire sets its own. */
+const DEFAULT_MS = 300;
+const DEFAULT_CURVE = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
+
 /**
- * Pages side by side, one screen wide each. A swipe moves between them and
- * `index` scrolls to one; the page the view comes to rest on becomes current,
- * pages passed on the way do not. Pages other than the current one are inert.
- * Page i has the id `${idPrefix}${i}` and is labelled by `${labelPrefix}${i}`.
+ * Pages side by side, one on screen. A sideways swipe on a touch screen moves
+ * one page on; a change of `index` slides there over `durationMs`. The page the
+ * view comes to rest on becomes current, pages passed on the way do not. Pages
+ * other than the current one are inert.
  */
 export function SwipePager({
   index,
   onIndexChange,
   pages,
-  idPrefix,
-  labelPrefix,
+  durationMs = DEFAULT_MS,
+  curve = DEFAULT_CURVE,
   onTouchStart,
   onTouchMove,
+  ...naming
 }: {
   index: number;
   onIndexChange: (i: number) => void;
   pages: ReactNode[];
-  idPrefix: string;
-  labelPrefix: string;
+  durationMs?: number;
+  /** The CSS timing function of the slide. */
+  curve?: string;
   onTouchStart?: TouchEventHandler;
   onTouchMove?: TouchEventHandler;
-}) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const indexRef = useRef(index);
-  indexRef.current = index;
+} & PagerPages) {
   const count = pages.length;
+  const viewport = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; t: number; horizontal: boolean | null } | null>(null);
+  const [dx, setDx] = useState(0);
+  const [dragging, setDragging] = useState(false);
 
   useEffect(() => {
-    const el = ref.current;
-    if (!el || !el.clientWidth) return;
-    const left = index * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'smooth' });
+    setDx(0);
   }, [index]);
 
-  useEffect(
-    () => () => {
-      if (settle.current) clearTimeout(settle.current);
-    },
-    [],
-  );
-
-  const onScroll = () => {
-    if (settle.current) clearTimeout(settle.current);
-    settle.current = setTimeout(() => {
-      const el = ref.current;
-      if (!el || !el.clientWidth) return;
-      const i = Math.max(0, Math.min(count - 1, Math.round(el.scrollLeft / el.clientWidth)));
-      if (i !== indexRef.current) onIndexChange(i);
-    }, 120);
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' || count < 2) return;
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: performance.now(), horizontal: null };
   };
+  const onPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const mx = e.clientX - d.x;
+    const my = e.clientY - d.y;
+    if (d.horizontal === null) {
+      if (Math.abs(mx) < 8 && Math.abs(my) < 8) return;
+      d.horizontal = Math.abs(mx) > Math.abs(my);
+      if (!d.horizontal) {
+        drag.current = null;
+        return;
+      }
+      setDragging(true);
+    }
+    // Pulling past the first or last page meets resistance.
+    const atEdge = (index === 0 && mx > 0) || (index === count - 1 && mx < 0);
+    setDx(atEdge ? mx / 3 : mx);
+  };
+  const onPointerEnd = (e: PointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.id !== e.pointerId || !d.horizontal) return;
+    setDragging(false);
+    const width = viewport.current?.clientWidth || 1;
+    const mx = e.clientX - d.x;
+    const velocity = mx / Math.max(1, performance.now() - d.t); // px per ms
+    let target = index;
+    if (mx < -width / 3 || velocity < -0.5) target = index + 1;
+    else if (mx > width / 3 || velocity > 0.5) target = index - 1;
+    target = Math.max(0, Math.min(count - 1, target));
+    setDx(0);
+    if (target !== index) onIndexChange(target);
+  };
+
+  const pageAttributes = (i: number) =>
+    naming.pageLabel
+      ? { role: 'group', 'aria-roledescription': 'page', 'aria-label': naming.pageLabel(i), 'aria-hidden': i !== index || undefined }
+      : { role: 'tabpanel', id: `${naming.idPrefix}${i}`, 'aria-labelledby': `${naming.labelPrefix}${i}` };
 
   return (
     <Box
-      ref={ref}
-      onScroll={onScroll}
+      ref={viewport}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
+      // The pages move by transform alone; the browser may still scroll this
+      // clipped box to reveal a focused control, which would leave a page off-centre.
+      onScroll={(e) => {
+        if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
       }}
+      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: 'pan-y' }}
     >
-      {pages.map((page, i) => (
-        <Box
-          key={i}
-          role="tabpanel"
-          id={`${idPrefix}${i}`}
-          aria-labelledby={`${labelPrefix}${i}`}
-          inert={i !== index}
-          sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflowY: 'auto' }}
-        >
-          {page}
-        </Box>
-      ))}
+      <Box
+        sx={{
+          display: 'flex',
+          height: '100%',
+          transform: `translateX(calc(${-index * 100}% + ${dx}px))`,
+          transition: dragging ? 'none' : `transform ${durationMs}ms ${curve}`,
+        }}
+      >
+        {pages.map((page, i) => (
+          <Box
+            key={i}
+            {...pageAttributes(i)}
+            inert={i !== index}
+            // Each page scrolls on its own, which would reset the pager's touch-action;
+            // without pan-y here the browser takes a sideways swipe as "go back".
+            sx={{ flex: '0 0 100%', width: '100%', height: '100%', overflowY: 'auto', touchAction: 'pan-y', overscrollBehaviorX: 'none' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }
