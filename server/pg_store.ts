@@ -1,8 +1,9 @@
 // The store on PostgreSQL, for deployments where several server processes
 // share one database. Whatever must hold across processes is held by the
 // database itself: unique keys, single-statement upserts and conditional
-// updates, and serializable transactions (retried when the database reports a
-// conflict) where a step reads before it writes. The SQL keeps to what
+// updates, a lock on the user's row where one user's steps must take turns,
+// and serializable transactions for the rare admin steps that read before
+// they write; transactions run again when the database reports a conflict. The SQL keeps to what
 // PostgreSQL-compatible distributed engines also run: no advisory locks, no
 // LISTEN/NOTIFY, no sequences.
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -604,18 +605,20 @@ export class PgStore implements Store {
   // --- completions and statistics ---
 
   async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null): Promise<Completion> {
-    // Serializable, and unique keys on the session and on (user, idempotency
-    // key): two completions arriving at once in two processes cannot both
-    // claim the open session, nor both store one repeated try. The one that
-    // loses runs again and finds the winner's row.
+    // The user's row is locked first, so one user's completions (and app
+    // opens) take turns whichever process they reach, and each one reads the
+    // sessions and keys as the one before left them. Other users never wait.
+    // (Serializable would do the same, but it also fails transactions of
+    // different users whose rows share an index page, which under load is most of them.)
+    // Unique keys on the session and on (user, idempotency key) stand behind it.
     return this.tx(
       async () => {
+        const user = await this.one('SELECT type FROM users WHERE id = $1 FOR UPDATE', [userId]);
         if (idempotencyKey !== null) {
           const first = await this.one('SELECT * FROM completions WHERE user_id = $1 AND idempotency_key = $2', [userId, idempotencyKey]);
           if (first) return toCompletion(first);
         }
         const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
-        const user = await this.one('SELECT type FROM users WHERE id = $1', [userId]);
         let sessionId: string | null = null;
         if (user && str(user.type) === 'user') {
           // Every completed reflection is one session: a second one within the same
@@ -636,7 +639,7 @@ export class PgStore implements Store {
         );
         return c;
       },
-      { isolation: 'serializable', retryOnUnique: true },
+      { retryOnUnique: true },
     );
   }
 
