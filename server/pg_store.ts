@@ -184,7 +184,8 @@ export class PgStore implements Store {
 
   /** Connects lazily; the schema is brought up to date in the background and every call waits for it. */
   constructor(databaseUrl: string, opts: { poolSize?: number } = {}) {
-    this.pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? 10 });
+    // A database that cannot be reached fails a request after 10 s instead of holding it for ever.
+    this.pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
     // A connection dropped while idle (the database restarted) must not end the process.
     this.pool.on('error', (e) => console.error('PostgreSQL connection lost:', e.message));
     this.migrated = this.migrate();
