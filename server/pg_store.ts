@@ -262,7 +262,17 @@ export class PgStore implements Store {
     const client = this.current.getStore();
     if (client) return client.query(sql, params);
     await this.migrated;
-    return this.pool.query(sql, params);
+    // A statement on its own is its own transaction; engines that run every
+    // transaction serializably (CockroachDB) may ask for it to be run again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.pool.query(sql, params);
+      } catch (e) {
+        const state = sqlState(e);
+        if ((state !== SERIALIZATION_FAILURE && state !== DEADLOCK_DETECTED) || attempt >= MAX_ATTEMPTS) throw e;
+        await pause(attempt);
+      }
+    }
   }
 
   /**
