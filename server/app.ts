@@ -1,9 +1,12 @@
 // The reference server: the REST contract under /api and the built app at /.
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { HttpError, registerApi } from './routes';
+import { DEFAULT_LIMITS, type Limits } from './routes/limits';
 import { seedIfEmpty } from './seed';
 import { openStore, storeReady } from './open_store';
 import type { Store } from './store';
@@ -22,16 +25,25 @@ export interface AppOptions {
   staticDir?: string;
   /** No logging at all (tests). */
   quiet?: boolean;
-  /** Redemptions per client address and window; default `redeemRateLimitFromEnv()`. */
+  /** Failed redemptions per client network and window; default `redeemRateLimitFromEnv()`. */
   redeemRateLimit?: { max: number; windowMs: number };
+  /** Other limits (joins per code, write budgets), over DEFAULT_LIMITS. */
+  limits?: Partial<Omit<Limits, 'failedRedeems'>>;
   /** Hours a participant code from the dashboard stays valid (default 4). */
   participantCodeTtlHours?: number;
   /** Extra Content-Security-Policy sources (for example Firebase's hosts), per directive. */
   cspExtra?: Partial<Record<'connect-src' | 'img-src' | 'media-src' | 'script-src' | 'frame-src' | 'worker-src', string[]>>;
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
-  /** Trust X-Forwarded-For from a proxy in front (Fastify's trustProxy). */
-  trustProxy?: boolean | string;
+  /**
+   * The proxies in front whose X-Forwarded-For and X-Forwarded-Proto count:
+   * their addresses (or CIDR ranges), or the number of hops. Never "any".
+   */
+  trustProxy?: false | number | string | string[];
+  /** The server is reached over HTTPS (a terminating proxy in front): every answer carries HSTS. */
+  servedOverHttps?: boolean;
+  /** Socket time limits (defaults: request 30 s, headers 10 s, keep-alive 5 s). */
+  timeouts?: { requestMs?: number; headersMs?: number; keepAliveMs?: number; checkIntervalMs?: number };
 }
 
 export interface StartOptions extends AppOptions {
@@ -49,8 +61,8 @@ function envNumber(name: string): number | undefined {
   return n;
 }
 
-/** The one default for code redemptions per client address and window. */
-export const DEFAULT_REDEEM_RATE_LIMIT = { max: 20, windowMs: 60_000 } as const;
+/** The one default for failed code redemptions per client network and window. */
+export const DEFAULT_REDEEM_RATE_LIMIT = DEFAULT_LIMITS.failedRedeems;
 
 /** The redemption limit: REDEEM_RATE_LIMIT_MAX and REDEEM_RATE_LIMIT_WINDOW_MS over the given base. */
 export function redeemRateLimitFromEnv(base: { max: number; windowMs: number } = DEFAULT_REDEEM_RATE_LIMIT): { max: number; windowMs: number } {
@@ -58,6 +70,24 @@ export function redeemRateLimitFromEnv(base: { max: number; windowMs: number } =
     max: envNumber('REDEEM_RATE_LIMIT_MAX') ?? base.max,
     windowMs: envNumber('REDEEM_RATE_LIMIT_WINDOW_MS') ?? base.windowMs,
   };
+}
+
+export const TRUST_PROXY_TRUE =
+  'TRUST_PROXY=true would take any client\'s X-Forwarded-For as its address, so limits could be dodged at will. ' +
+  'Set TRUST_PROXY to the addresses of your proxies (for example TRUST_PROXY=127.0.0.1 or 10.0.0.0/8, comma-separated) ' +
+  'or to the number of proxies in front of the server (for example TRUST_PROXY=1).';
+
+/** TRUST_PROXY: empty or "false" is off, a whole number is a hop count, anything else a list of addresses. */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || v.toLowerCase() === 'false') return false;
+  if (v.toLowerCase() === 'true') throw new Error(TRUST_PROXY_TRUE);
+  if (/^\d+$/.test(v)) return Number(v);
+  return v.split(',').map((a) => a.trim()).filter(Boolean);
+}
+
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** Directive sources from the environment: CSP_CONNECT_SRC="https://a https://b" and so on. */
@@ -106,11 +136,46 @@ function pathOnly(url: string): string {
 
 const INTERNAL_ERROR = 'Something went wrong on the server. Please try again.';
 
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** The headers every answer carries: errors, framework refusals and the app's files alike. */
+function securityHeaders(csp: string, url: string, https: boolean): Record<string, string> {
+  const h: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+  if (https) h['Strict-Transport-Security'] = HSTS;
+  if (isApiPath(url)) {
+    h['Cache-Control'] = 'no-store';
+  } else {
+    h['Content-Security-Policy'] = csp;
+    h['X-Frame-Options'] = 'DENY';
+    h['Cross-Origin-Opener-Policy'] = 'same-origin';
+    h['Permissions-Policy'] = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()';
+  }
+  return h;
+}
+
+function requestIsHttps(req: FastifyRequest): boolean {
+  try {
+    // Fastify reads X-Forwarded-Proto only from a trusted proxy.
+    return req.protocol === 'https';
+  } catch {
+    return false;
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
 export function buildApp(opts: AppOptions): FastifyInstance {
   const dataDir = resolve(opts.dataDir);
   const staticDir = resolve(opts.staticDir ?? 'dist');
   const store = openStore(dataDir, opts.databaseUrl);
   const csp = contentSecurityPolicy({ ...envCsp(), ...opts.cspExtra });
+  if ((opts.trustProxy as unknown) === true) throw new Error(TRUST_PROXY_TRUE);
+  const https = opts.servedOverHttps ?? false;
+  const timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000, checkIntervalMs: 5_000, ...opts.timeouts };
 
   const app = Fastify({
     logger: opts.quiet
@@ -124,13 +189,40 @@ export function buildApp(opts: AppOptions): FastifyInstance {
           },
         },
     bodyLimit: 64 * 1024,
+    // A client that sends its request slowly is cut off, so slow sockets cannot pile up.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    trustProxy: opts.trustProxy ?? false,
+    // A hop count trusts that many proxies nearest the server.
+    trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : (opts.trustProxy ?? false),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // An address that cannot be decoded: Fastify's own answer would echo it, query and all.
-    frameworkErrors: (_err, _req, reply: FastifyReply) => {
-      void reply.code(400).header('Cache-Control', 'no-store').send({ message: 'This address is not valid.' });
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .headers(securityHeaders(csp, '/api/', https || requestIsHttps(req)))
+        .send({ message: 'This address is not valid.' });
+    },
+    // Refusals Node makes before there is a request (headers too large, a
+    // request that took too long, a malformed one): answered with the same
+    // headers as every other answer, then the connection is closed.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const message =
+        status === 431 ? 'The request headers are too large.' : status === 408 ? 'The request took too long to arrive.' : 'The request is not valid.';
+      const body = JSON.stringify({ message });
+      const headers = {
+        ...securityHeaders(csp, '/api/', https),
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+      };
+      const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      if (socket.writable) socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${head}\r\n${body}`);
+      else socket.destroy();
     },
   });
   app.decorate('store', store);
@@ -146,20 +238,18 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.removeContentTypeParser(['text/plain']);
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (req.url.startsWith('/api/') || req.url === '/api') {
-      reply.header('Cache-Control', 'no-store');
-    } else {
-      reply.header('Content-Security-Policy', csp);
-      reply.header('X-Frame-Options', 'DENY');
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()');
-    }
+    reply.headers(securityHeaders(csp, req.url, https || requestIsHttps(req)));
     return payload;
   });
 
+  // JSON answers over 1 KB (and any app file without a compressed copy) go
+  // out compressed to clients that accept it.
+  void app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    // A route may have set a file's headers before it failed: the answer is JSON now.
+    for (const h of ['content-length', 'content-range', 'accept-ranges', 'content-encoding']) reply.removeHeader(h);
+    void reply.type('application/json; charset=utf-8');
     if (err instanceof HttpError) {
       return reply.code(err.statusCode).send({ message: err.message });
     }
@@ -177,7 +267,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   registerApi(app, {
     store,
     dataDir,
-    redeemRateLimit: opts.redeemRateLimit ?? redeemRateLimitFromEnv(),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits, failedRedeems: opts.redeemRateLimit ?? redeemRateLimitFromEnv() },
     participantCodeTtlMs: (opts.participantCodeTtlHours ?? envNumber('PARTICIPANT_CODE_TTL_HOURS') ?? 4) * 3_600_000,
   });
 
@@ -188,6 +278,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       prefix: '/',
       index: ['index.html'],
       serveDotFiles: false,
+      // The build writes .br and .gz copies beside each file.
+      preCompressed: true,
       setHeaders: (res, path) => {
         if (path.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
         else if (path.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json; charset=utf-8');
@@ -223,7 +315,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 export async function startServer(opts: StartOptions): Promise<{ url: string; close(): Promise<void> }> {
   const app = buildApp({
     ...opts,
-    // Test runs redeem many codes from one address; deployments start through main.ts with the real limit.
+    // Test runs try many wrong codes from one address; deployments start through main.ts with the real limit.
     redeemRateLimit: opts.redeemRateLimit ?? redeemRateLimitFromEnv({ max: 10_000, windowMs: DEFAULT_REDEEM_RATE_LIMIT.windowMs }),
   });
   try {

@@ -1,7 +1,7 @@
 // `npm start`: the reference server with the built app, on PORT (8080),
 // keeping its data in DATA_DIR (./data). Seeds the demo program on first start.
 import { resolve } from 'node:path';
-import { redeemRateLimitFromEnv, startServer } from './app';
+import { parseTrustProxy, redeemRateLimitFromEnv, startServer } from './app';
 import { demoInfo } from './seed';
 import { openStore } from './open_store';
 
@@ -21,7 +21,13 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR || 'data');
   const staticDir = resolve(process.env.STATIC_DIR || 'dist');
   const host = process.env.HOST || '0.0.0.0';
-  const trustProxy = process.env.TRUST_PROXY;
+  let trustProxy;
+  try {
+    trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
   const server = await startServer({
     port,
     host,
@@ -30,7 +36,8 @@ async function main(): Promise<void> {
     seed: true,
     quiet: process.env.QUIET === '1',
     redeemRateLimit: redeemRateLimitFromEnv(),
-    trustProxy: trustProxy === undefined || trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
+    trustProxy,
+    servedOverHttps: process.env.SERVED_OVER_HTTPS === '1',
   });
 
   const store = openStore(dataDir);

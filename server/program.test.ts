@@ -33,32 +33,54 @@ describe('prompt sets', () => {
 });
 
 describe('completions and the dashboard', () => {
-  test('sessions count joining, each app start and each further reflection in one run; completions keep their version', async () => {
+  test('sessions count joining, app opens 30 minutes apart and each further reflection in one sitting; completions keep their version', async () => {
     const { facilitator, participant } = await facilitatorWithParticipant(s);
     const second = await joinWith(s, (await s.app.store.createCode({ type: 'user', facilitatorId: facilitator })).id);
     const stats = async () => (await s.call('GET', `/api/stats?facilitator_id=${facilitator}`)).json;
+    const open = async (who: string) => expect((await s.call('GET', `/api/prompts?user_id=${who}`)).status).toBe(200);
+    const complete = async (who: string, version = 2) =>
+      expect((await s.call('POST', '/api/zevo-completions', { user_id: who, prompt_version: version })).status).toBe(200);
     expect(await stats()).toEqual({ user_count: 2, active_users: 2, session_count: 2, zevo_completion_count: 0 });
 
-    // The participant starts the app twice and completes one reflection each time, then one more.
-    for (let i = 0; i < 2; i++) {
-      expect((await s.call('GET', `/api/prompts?user_id=${participant}`)).status).toBe(200);
-      expect((await s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 2 })).status).toBe(200);
+    const start = Date.now();
+    const at = (minutes: number) => vi.setSystemTime(new Date(start + minutes * 60_000));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Opens soon after joining and again 10 minutes later are the joining's sitting.
+      at(1);
+      await open(participant);
+      await complete(participant);
+      at(10);
+      await open(participant);
+      // A second and a third reflection in that sitting are sessions of their own.
+      await complete(participant);
+      await complete(participant, 0);
+      // The facilitator's own sessions are not the cohort's.
+      await open(facilitator);
+      await complete(facilitator);
+      expect(await stats()).toEqual({ user_count: 2, active_users: 2, session_count: 4, zevo_completion_count: 3 });
+      // More than 30 minutes after the last open: a new session, which its completion finishes.
+      at(45);
+      await open(participant);
+      await complete(participant);
+      expect(await stats()).toMatchObject({ session_count: 5, zevo_completion_count: 4 });
+      // Opens each within 30 minutes of the one before stay one session, however long the chain.
+      for (const m of [50, 70, 95, 120]) {
+        at(m);
+        await open(participant);
+      }
+      expect(await stats()).toMatchObject({ session_count: 5 });
+      at(151);
+      await open(participant);
+      expect(await stats()).toMatchObject({ session_count: 6, zevo_completion_count: 4 });
+    } finally {
+      vi.useRealTimers();
     }
-    await s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 0 });
-    // The facilitator's own sessions are not the cohort's.
-    await s.call('GET', `/api/prompts?user_id=${facilitator}`);
-    await s.call('POST', '/api/zevo-completions', { user_id: facilitator, prompt_version: 2 });
-    // Runs: joining (none finished), a start (one), a start (two, so one more session).
-    expect(await stats()).toEqual({ user_count: 2, active_users: 2, session_count: 5, zevo_completion_count: 3 });
-    // A new start after finishing opens a fresh session; its first completion belongs to it.
-    await s.call('GET', `/api/prompts?user_id=${participant}`);
-    await s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 2 });
-    expect(await stats()).toMatchObject({ session_count: 6, zevo_completion_count: 4 });
     expect((await s.app.store.completionsOf(participant)).map((c) => c.promptVersion)).toEqual([2, 2, 0, 2]);
     expect(second).not.toBe(participant);
   });
 
-  test('runs and completions that fall in the same millisecond still count one session per run', async () => {
+  test('runs and completions that fall in the same millisecond still count one session per reflection', async () => {
     const { facilitator, participant } = await facilitatorWithParticipant(s);
     const later = new Date(Date.now() + 60_000);
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -71,9 +93,9 @@ describe('completions and the dashboard', () => {
     } finally {
       vi.useRealTimers();
     }
-    // Joining, then two runs of the app, each finished once.
+    // Joining and the opens are one sitting; its second reflection is a session of its own.
     const r = await s.call('GET', `/api/stats?facilitator_id=${facilitator}`);
-    expect(r.json).toMatchObject({ session_count: 3, zevo_completion_count: 2 });
+    expect(r.json).toMatchObject({ session_count: 2, zevo_completion_count: 2 });
   });
 
   test('a completion sent again with its Idempotency-Key is counted once and answered as the first', async () => {

@@ -188,10 +188,18 @@ export async function seedIfEmpty(store: Store, dataDir: string): Promise<DemoIn
 }
 
 async function seed(store: Store, dataDir: string): Promise<void> {
+  await addWelcomeNotifications(store);
 
-  // The demo facilitator joined 15 days ago, so weeks 1 to 3 are open for that account.
-  const facilitator = await store.createUser({ type: 'facilitator', name: 'Demo Facilitator', createdAt: stamp(daysAgo(15)) });
-  const facilitatorCode = await store.createCode({ type: 'facilitator', multiUse: true, welcomePack: true });
+  // The demo facilitator joins through a one-off code so its inbox gets the
+  // welcome notifications, then is moved back 15 days so weeks 1 to 3 are open.
+  const firstCode = await store.createCode({ type: 'facilitator', welcomePack: true });
+  const joined = await store.redeemCode({ code: firstCode.id, pushToken: null, name: 'Demo Facilitator' });
+  if (!joined.ok) throw new Error('The demo facilitator could not be created');
+  await store.setUserCreatedAt(joined.user.id, stamp(daysAgo(15)));
+  const facilitator = joined.user;
+  // The printed facilitator code signs in as that facilitator, so the demo's
+  // dashboard shows the cohort below; the participant code joins that cohort.
+  const facilitatorCode = await store.createCode({ type: 'facilitator', multiUse: true, userId: facilitator.id });
   const participantCode = await store.createCode({ type: 'user', facilitatorId: facilitator.id, multiUse: true, welcomePack: true });
 
   await store.publishPromptSet(DEMO_PROMPT_STEPS);
@@ -221,14 +229,28 @@ async function seed(store: Store, dataDir: string): Promise<void> {
     activities.push({ id: stored.id, type: stored.type, title: stored.title, audience: stored.audience });
   }
 
-  // A small cohort with some history, so the demo facilitator's numbers mean something.
-  for (let i = 0; i < 3; i++) {
-    const p = await store.createUser({ type: 'user', facilitatorId: facilitator.id, createdAt: stamp(daysAgo(10 - i)) });
-    for (let s = 0; s <= i + 1; s++) await store.recordAppSession(p.id);
-    for (let c = 0; c < i; c++) await store.addCompletion(p.id, 1);
+  // A small cohort with some history, so the demo facilitator's numbers mean
+  // something: app opens on past days, most of them finished.
+  for (const [i, days] of [[12, 9, 6, 3, 1], [10, 7, 2], [8, 5], [4]].entries()) {
+    const p = await store.createUser({ type: 'user', facilitatorId: facilitator.id, createdAt: stamp(daysAgo(days[0])) });
+    for (const [n, d] of days.entries()) {
+      await store.recordAppSession(p.id, stamp(daysAgo(d)));
+      if ((n + i) % 3 !== 2) await store.addCompletion(p.id, 1);
+    }
   }
 
-  // What the demo codes' new members find in their inbox, newest first.
+  const info: DemoInfo = {
+    facilitator_code: { id: facilitatorCode.id, short_code: facilitatorCode.shortCode },
+    participant_code: { id: participantCode.id, short_code: participantCode.shortCode },
+    facilitator_id: facilitator.id,
+    activities,
+    videos: videos.map((v) => ({ id: v.id, title: v.title, week: v.week, order_index: v.orderIndex })),
+  };
+  await store.setSetting(DEMO_KEY, JSON.stringify(info));
+}
+
+/** What the demo codes' new members find in their inbox, newest first. */
+async function addWelcomeNotifications(store: Store): Promise<void> {
   await store.addWelcomeNotification({
     audience: 'everyone',
     kind: 'admin',
@@ -259,13 +281,4 @@ async function seed(store: Store, dataDir: string): Promise<void> {
     title: 'Group session on Thursday',
     body: 'Your next group session starts at 6 pm.',
   });
-
-  const info: DemoInfo = {
-    facilitator_code: { id: facilitatorCode.id, short_code: facilitatorCode.shortCode },
-    participant_code: { id: participantCode.id, short_code: participantCode.shortCode },
-    facilitator_id: facilitator.id,
-    activities,
-    videos: videos.map((v) => ({ id: v.id, title: v.title, week: v.week, order_index: v.orderIndex })),
-  };
-  await store.setSetting(DEMO_KEY, JSON.stringify(info));
 }

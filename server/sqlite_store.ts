@@ -6,7 +6,8 @@ import type {
   NewNotification, NewVideo, Progress, PromptSetData, PromptStepData, RedeemResult, ResponseRecord, Store, User,
   UserType, Video, VideoWithProgress,
 } from './store';
-import { newId, newShortCode, stamp } from './util';
+import { SESSION_WINDOW_MS } from './store';
+import { newId, newShortCode, parseStamp, stamp } from './util';
 
 // Schema steps, applied in order once each. Plain SQL that PostgreSQL also
 // speaks: TEXT ids, INTEGER 0/1 for booleans, UTC time stamps as sortable text.
@@ -135,9 +136,26 @@ const MIGRATIONS: string[] = [
   ALTER TABLE completions ADD COLUMN idempotency_key TEXT;
   CREATE UNIQUE INDEX completions_idempotency ON completions (user_id, idempotency_key);
   `,
+  // App opens within the session window extend the latest session; each
+  // session knows whether it holds a completion, so a completion finds its
+  // session in one indexed step. A code can sign in as an existing identity
+  // (the demo facilitator, a recovery code).
+  `
+  ALTER TABLE app_sessions ADD COLUMN last_open_at TEXT;
+  ALTER TABLE app_sessions ADD COLUMN completed INTEGER NOT NULL DEFAULT 0;
+  UPDATE app_sessions SET last_open_at = started_at;
+  UPDATE app_sessions SET completed = 1 WHERE EXISTS (SELECT 1 FROM completions c WHERE c.session_id = app_sessions.id);
+  DROP INDEX app_sessions_user;
+  CREATE INDEX app_sessions_latest ON app_sessions (user_id, started_at DESC, completed);
+  ALTER TABLE codes ADD COLUMN user_id TEXT;
+  `,
 ];
 
 export type Row = Record<string, unknown>;
+
+/** A user's latest session, found by walking one step down the app_sessions_latest index. */
+export const LATEST_SESSION_SQL =
+  'SELECT id, last_open_at, completed FROM app_sessions WHERE user_id = ? ORDER BY started_at DESC, completed LIMIT 1';
 
 export function str(v: unknown): string {
   return v as string;
@@ -170,6 +188,7 @@ export function toCode(r: Row): Code {
     multiUse: num(r.multi_use) === 1,
     useCount: num(r.use_count),
     welcomePack: num(r.welcome_pack) === 1,
+    userId: strOrNull(r.user_id),
     expiresAt: strOrNull(r.expires_at),
     createdAt: str(r.created_at),
   };
@@ -306,10 +325,10 @@ export class SqliteStore implements Store {
 
   // --- codes and users ---
 
-  private insertCode(c: { type: UserType; facilitatorId?: string | null; multiUse?: boolean; expiresAt?: string | null; welcomePack?: boolean }): Code {
+  private insertCode(c: Parameters<Store['createCode']>[0]): Code {
     const insert = this.db.prepare(
-      `INSERT INTO codes (id, short_code, type, facilitator_id, multi_use, use_count, welcome_pack, expires_at, created_at)
-       VALUES (@id, @short_code, @type, @facilitator_id, @multi_use, 0, @welcome_pack, @expires_at, @created_at)`,
+      `INSERT INTO codes (id, short_code, type, facilitator_id, multi_use, use_count, welcome_pack, expires_at, created_at, user_id)
+       VALUES (@id, @short_code, @type, @facilitator_id, @multi_use, 0, @welcome_pack, @expires_at, @created_at, @user_id)`,
     );
     for (let attempt = 0; ; attempt++) {
       const row = {
@@ -321,6 +340,7 @@ export class SqliteStore implements Store {
         welcome_pack: c.welcomePack ? 1 : 0,
         expires_at: c.expiresAt ?? null,
         created_at: stamp(),
+        user_id: c.userId ?? null,
       };
       try {
         insert.run(row);
@@ -378,6 +398,20 @@ export class SqliteStore implements Store {
       if (!code) return { ok: false, reason: 'unknown' };
       if (code.expiresAt !== null && code.expiresAt <= stamp()) return { ok: false, reason: 'expired' };
       if (!code.multiUse && code.useCount > 0) return { ok: false, reason: 'used' };
+      if (code.userId !== null) {
+        // The code signs this device in as an identity that already exists.
+        const existing = this.db.prepare('SELECT * FROM users WHERE id = ?').get(code.userId) as Row | undefined;
+        if (!existing) return { ok: false, reason: 'unknown' };
+        const now = stamp();
+        this.db
+          .prepare('UPDATE users SET push_token = ?, name = COALESCE(?, name), last_seen_at = ? WHERE id = ?')
+          .run(r.pushToken, r.name, now, code.userId);
+        this.db.prepare('UPDATE codes SET use_count = use_count + 1 WHERE id = ?').run(code.id);
+        this.releasePushToken(r.pushToken, code.userId);
+        const user = toUser(this.db.prepare('SELECT * FROM users WHERE id = ?').get(code.userId) as Row);
+        if (user.type === 'user') this.openAppSession(user.id, now);
+        return { ok: true, user, code: { ...code, useCount: code.useCount + 1 } };
+      }
       const user = this.insertUser({
         type: code.type,
         name: r.name,
@@ -431,14 +465,36 @@ export class SqliteStore implements Store {
     return rows.map(toUser);
   }
 
-  private insertAppSession(userId: string, startedAt: string = stamp()): string {
+  private insertAppSession(userId: string, startedAt: string = stamp(), completed = false): string {
     const id = newId();
-    this.db.prepare('INSERT INTO app_sessions (id, user_id, started_at) VALUES (?, ?, ?)').run(id, userId, startedAt);
+    this.db
+      .prepare('INSERT INTO app_sessions (id, user_id, started_at, last_open_at, completed) VALUES (?, ?, ?, ?, ?)')
+      .run(id, userId, startedAt, startedAt, completed ? 1 : 0);
     return id;
   }
 
-  async recordAppSession(userId: string): Promise<void> {
-    this.insertAppSession(userId);
+  /**
+   * The user's latest session: one step down the (user_id, started_at DESC,
+   * completed) index. Among sessions that started in the same instant, an
+   * unfinished one comes first.
+   */
+  private latestSession(userId: string): { id: string; lastOpenAt: string; completed: boolean } | null {
+    const r = this.db.prepare(LATEST_SESSION_SQL).get(userId) as Row | undefined;
+    return r ? { id: str(r.id), lastOpenAt: str(r.last_open_at ?? ''), completed: num(r.completed) === 1 } : null;
+  }
+
+  private openAppSession(userId: string, at: string): void {
+    const latest = this.latestSession(userId);
+    const windowStart = stamp(new Date(parseStamp(at).getTime() - SESSION_WINDOW_MS));
+    if (latest && latest.lastOpenAt >= windowStart) {
+      if (latest.lastOpenAt < at) this.db.prepare('UPDATE app_sessions SET last_open_at = ? WHERE id = ?').run(at, latest.id);
+    } else {
+      this.insertAppSession(userId, at);
+    }
+  }
+
+  async recordAppSession(userId: string, at: string = stamp()): Promise<void> {
+    this.db.transaction(() => this.openAppSession(userId, at)).immediate();
   }
 
   // --- prompt sets ---
@@ -612,18 +668,14 @@ export class SqliteStore implements Store {
       let sessionId: string | null = null;
       if (user && str(user.type) === 'user') {
         // Every completed reflection is one session: a second one within the same
-        // run of the app started a session of its own after the first was saved.
-        // Among runs that started in the same instant, an unfinished one is the open one.
-        const latest = this.db
-          .prepare(
-            `SELECT s.id FROM app_sessions s WHERE s.user_id = ?
-             ORDER BY s.started_at DESC, CASE WHEN EXISTS (SELECT 1 FROM completions c WHERE c.session_id = s.id) THEN 1 ELSE 0 END
-             LIMIT 1`,
-          )
-          .get(userId) as Row | undefined;
-        const taken =
-          latest !== undefined && this.db.prepare('SELECT 1 FROM completions WHERE session_id = ? LIMIT 1').get(str(latest.id)) !== undefined;
-        sessionId = latest === undefined || taken ? this.insertAppSession(userId, c.createdAt) : str(latest.id);
+        // sitting started a session of its own after the first was saved.
+        const latest = this.latestSession(userId);
+        if (latest === null || latest.completed) {
+          sessionId = this.insertAppSession(userId, c.createdAt, true);
+        } else {
+          sessionId = latest.id;
+          this.db.prepare('UPDATE app_sessions SET completed = 1 WHERE id = ?').run(sessionId);
+        }
       }
       this.db
         .prepare('INSERT INTO completions (id, user_id, prompt_version, created_at, session_id, idempotency_key) VALUES (?, ?, ?, ?, ?, ?)')
@@ -704,6 +756,13 @@ export class SqliteStore implements Store {
   }
 
   // --- rate limiting ---
+
+  async rateLimitPeek(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
+    const now = Date.now();
+    const r = this.db.prepare('SELECT window_start, hits FROM rate_limits WHERE key = ?').get(key) as Row | undefined;
+    if (!r || num(r.window_start) + windowMs <= now) return { count: 0, resetAtMs: now + windowMs };
+    return { count: num(r.hits), resetAtMs: num(r.window_start) + windowMs };
+  }
 
   async rateLimitHit(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
     const run = this.db.transaction(() => {

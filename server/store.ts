@@ -13,6 +13,9 @@ export const ACTIVITY_TYPES: readonly ActivityType[] = ['poll', 'written', 'ques
 export const AUDIENCES: readonly Audience[] = ['cohort', 'participants', 'facilitators', 'everyone'];
 export const INBOX_KINDS: readonly InboxKind[] = ['training', 'engagement', 'scheduled', 'admin'];
 
+/** App opens this close to the latest one belong to the same session. */
+export const SESSION_WINDOW_MS = 30 * 60_000;
+
 export interface User {
   id: string;
   type: UserType;
@@ -34,6 +37,8 @@ export interface Code {
   useCount: number;
   /** Redeeming it puts the demo program's welcome notifications in the new inbox. */
   welcomePack: boolean;
+  /** Redeeming it signs in as this existing user instead of making a new one (the demo facilitator, a recovery code). */
+  userId: string | null;
   expiresAt: string | null;
   createdAt: string;
 }
@@ -173,9 +178,21 @@ export interface Store {
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
 
-  createCode(c: { type: UserType; facilitatorId?: string | null; multiUse?: boolean; expiresAt?: string | null; welcomePack?: boolean }): Promise<Code>;
+  createCode(c: {
+    type: UserType;
+    facilitatorId?: string | null;
+    multiUse?: boolean;
+    expiresAt?: string | null;
+    welcomePack?: boolean;
+    userId?: string | null;
+  }): Promise<Code>;
   findCode(idOrShortCode: string): Promise<Code | null>;
-  /** Finds the code, checks it, creates the user and counts the use, all or nothing. */
+  /**
+   * Finds the code, checks it, creates the user and counts the use, all or
+   * nothing. A code with a `userId` signs in as that user instead: the push
+   * token moves to it, a given name replaces its name, and a participant's
+   * app open is counted as `recordAppSession` counts one.
+   */
   redeemCode(r: { code: string; pushToken: string | null; name: string | null }): Promise<RedeemResult>;
 
   createUser(u: { type: UserType; name?: string | null; facilitatorId?: string | null; createdAt?: string }): Promise<User>;
@@ -185,8 +202,12 @@ export interface Store {
   setPushToken(id: string, token: string | null): Promise<boolean>;
   setUserCreatedAt(id: string, createdAt: string): Promise<boolean>;
   cohort(facilitatorId: string): Promise<User[]>;
-  /** One session by this user began: joining, or a start of the app (which opens on a reflection). */
-  recordAppSession(userId: string): Promise<void>;
+  /**
+   * The user opened the app (which opens on a reflection) at `at` (default
+   * now). An open within SESSION_WINDOW_MS of the latest session's last open
+   * extends that session; otherwise a new session begins.
+   */
+  recordAppSession(userId: string, at?: string): Promise<void>;
 
   latestPromptSet(): Promise<PromptSetData | null>;
   /** Stores the steps as the next version and returns it. */
@@ -232,6 +253,8 @@ export interface Store {
   addNotifications(userIds: string[], n: NewNotification): Promise<InboxItem[]>;
   addWelcomeNotification(n: NewNotification & { audience: 'participants' | 'facilitators' | 'everyone' }): Promise<void>;
 
+  /** The hits counted for the key in its current window, without counting one (0 once the window ended). */
+  rateLimitPeek(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }>;
   /** Counts one hit for the key in a fixed window; gives the count so far and when the window ends. */
   rateLimitHit(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }>;
 }

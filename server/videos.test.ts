@@ -48,6 +48,38 @@ describe('catalogue', () => {
     expect((await catalogue(`user_id=${facilitator}`)).max_available_week).toBe(3);
   });
 
+  test('videos of weeks not yet open are listed by title and week only, under stand-in ids, with no progress', async () => {
+    const { facilitator: f } = await facilitatorWithParticipant(s);
+    await backdateUser(s.dataDir, { userId: f, days: 14 });
+    const week3 = s.demo.videos.find((v) => v.week === 3)!.id;
+    await s.call('PUT', `/api/videos/${week3}/progress`, { user_id: f, progress_percent: 50 });
+    await backdateUser(s.dataDir, { userId: f, days: 0 });
+    const c = await catalogue(`facilitator_id=${f}`);
+    const open = c.videos.filter((v) => v.week === 1);
+    const locked = c.videos.filter((v) => (v.week as number) > 1);
+    expect(open.map((v) => v.id)).toEqual(s.demo.videos.filter((v) => v.week === 1).map((v) => v.id));
+    expect(locked.map((v) => v.title)).toEqual(s.demo.videos.filter((v) => v.week > 1).map((v) => v.title));
+    const realIds = new Set(s.demo.videos.map((v) => v.id));
+    for (const v of locked) {
+      expect(realIds.has(v.id as string)).toBe(false);
+      expect(v.r2_key).toBe('');
+      expect(v).not.toHaveProperty('progress_percent');
+    }
+    expect(new Set(locked.map((v) => v.id)).size).toBe(locked.length);
+  });
+
+  test('progress for a week not yet open is refused with 403 and stores nothing; reading it is allowed', async () => {
+    const { facilitator: f } = await facilitatorWithParticipant(s);
+    const week2 = s.demo.videos.find((v) => v.week === 2)!.id;
+    const r = await s.call('PUT', `/api/videos/${week2}/progress`, { user_id: f, progress_percent: 95, vote: 1 });
+    expect(r.status).toBe(403);
+    expect(r.json.message).toBe('This week is not yet available.');
+    expect(await s.app.store.progress(week2, f)).toBeNull();
+    expect((await s.call('GET', `/api/videos/${week2}/progress?user_id=${f}`)).json).toEqual({ progress_percent: 0, completed: false, vote: null });
+    await backdateUser(s.dataDir, { userId: f, days: 7 });
+    expect((await s.call('PUT', `/api/videos/${week2}/progress`, { user_id: f, progress_percent: 95 })).json).toMatchObject({ completed: true });
+  });
+
   test('without a user it is a 400, with an unknown one a 404', async () => {
     expect((await s.call('GET', '/api/videos')).status).toBe(400);
     expect((await s.call('GET', '/api/videos?facilitator_id=nobody')).status).toBe(404);

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { checkResponse, ContentError } from '../content';
 import type { ActivityForUser } from '../store';
 import { wireTime } from '../util';
+import { spendWrite } from './limits';
 import { HttpError, Id, IdParams, isObject, knownUser, UserIdQuery, type ApiOptions } from './shared';
 
 const RespondBody = Type.Object({
@@ -25,15 +26,16 @@ function activityJson(a: ActivityForUser): Record<string, unknown> {
   };
 }
 
-export const activityRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store }) => {
+export const activityRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store, limits }) => {
   app.get('/api/engagements', { schema: { querystring: UserIdQuery } }, async (req) => {
     const user = await knownUser(store, req.query.user_id);
     const list = await store.activitiesFor(user);
     return { engagements: list.map(activityJson) };
   });
 
-  app.post('/api/engagements/:id/respond', { schema: { params: IdParams, body: RespondBody } }, async (req) => {
+  app.post('/api/engagements/:id/respond', { schema: { params: IdParams, body: RespondBody } }, async (req, reply) => {
     const user = await knownUser(store, req.body.user_id);
+    await spendWrite(store, limits, 'answer', user.id, reply);
     const activity = await store.activityFor(user, req.params.id);
     if (!activity) throw new HttpError(404, 'This activity was not found.');
     if (activity.respondedAt !== null) throw new HttpError(409, 'You have already responded to this activity.');

@@ -1,9 +1,9 @@
 // Joining and codes: redeeming a code, the device's push token, and the
 // participant codes a facilitator makes on the dashboard.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { parseStamp, stamp } from '../util';
+import { checkFailedRedeems, countFailedRedeem, countJoin, spendWrite } from './limits';
 import { facilitator, HttpError, Id, knownUser, nullableString, type ApiOptions } from './shared';
 
 const CODE_UNKNOWN = 'This code was not recognised. Check it and try again.';
@@ -22,32 +22,33 @@ const PushTokenBody = Type.Object({ id: Id, push_token: nullableString(4096) });
 const GenerateBody = Type.Object({ type: Type.String({ maxLength: 32 }), facilitator_id: Type.Optional(Id) });
 
 export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
-  const { store } = opts;
+  const { store, limits } = opts;
 
-  async function redeemLimit(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const { max, windowMs } = opts.redeemRateLimit;
-    const hit = await store.rateLimitHit(`redeem:${req.ip}`, windowMs);
-    if (hit.count > max) {
-      const wait = Math.max(1, Math.ceil((hit.resetAtMs - Date.now()) / 1000));
-      void reply.header('Retry-After', String(wait));
-      throw new HttpError(429, `Too many attempts from this network. Please wait ${wait} seconds and try again.`);
-    }
-  }
-
-  app.post('/api/auth/code/redeem', { preHandler: redeemLimit, schema: { body: RedeemBody } }, async (req) => {
+  app.post('/api/auth/code/redeem', { schema: { body: RedeemBody } }, async (req, reply) => {
     const code = req.body.code.trim();
     if (code === '') throw new HttpError(400, 'Please enter a code.');
-    if (code.length > MAX_CODE_LENGTH) throw new HttpError(404, CODE_UNKNOWN);
+    // Only failures count toward a network's limit, so a room of people on one
+    // address can all join; while the limit holds, every code is refused, so
+    // guessing cannot go on.
+    await checkFailedRedeems(store, limits, req.ip, reply);
+    const refuse = async (status: number, message: string): Promise<never> => {
+      await countFailedRedeem(store, limits, req.ip);
+      throw new HttpError(status, message);
+    };
+    if (code.length > MAX_CODE_LENGTH) return refuse(404, CODE_UNKNOWN);
+    const found = await store.findCode(code);
+    if (!found) return refuse(404, CODE_UNKNOWN);
+    await countJoin(store, limits, found.id, reply);
     const name = req.body.name?.trim() || null;
     const result = await store.redeemCode({ code, pushToken: req.body.push_token || null, name });
     if (!result.ok) {
       switch (result.reason) {
         case 'unknown':
-          throw new HttpError(404, CODE_UNKNOWN);
+          return refuse(404, CODE_UNKNOWN);
         case 'expired':
-          throw new HttpError(410, 'This code has expired. Please ask your facilitator for a new one.');
+          return refuse(410, 'This code has expired. Please ask your facilitator for a new one.');
         case 'used':
-          throw new HttpError(410, 'This code has already been used. Please ask for a new one.');
+          return refuse(410, 'This code has already been used. Please ask for a new one.');
       }
     }
     return { id: result.user.id, type: result.user.type, name: result.user.name };
@@ -59,9 +60,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     return { ok: true };
   });
 
-  app.post('/api/auth/code/generate', { schema: { body: GenerateBody } }, async (req) => {
+  app.post('/api/auth/code/generate', { schema: { body: GenerateBody } }, async (req, reply) => {
     const f = await facilitator(store, req.body.facilitator_id);
     if (req.body.type !== 'user') throw new HttpError(400, 'Only participant codes (type "user") can be generated here.');
+    await spendWrite(store, limits, 'code', f.id, reply);
     const code = await store.createCode({
       type: 'user',
       facilitatorId: f.id,

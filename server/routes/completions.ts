@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { wireTime } from '../util';
+import { spendWrite } from './limits';
 import { Id, knownUser, type ApiOptions } from './shared';
 
 const CompletionBody = Type.Object({
@@ -15,9 +16,10 @@ const CompletionHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 256, pattern: '^[\\x21-\\x7E]+$' })),
 });
 
-export const completionRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store }) => {
-  app.post('/api/zevo-completions', { schema: { body: CompletionBody, headers: CompletionHeaders } }, async (req) => {
+export const completionRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store, limits }) => {
+  app.post('/api/zevo-completions', { schema: { body: CompletionBody, headers: CompletionHeaders } }, async (req, reply) => {
     const user = await knownUser(store, req.body.user_id);
+    await spendWrite(store, limits, 'completion', user.id, reply);
     const c = await store.addCompletion(user.id, req.body.prompt_version, req.headers['idempotency-key'] ?? null);
     return { ok: true, id: c.id, prompt_version: c.promptVersion, created_at: wireTime(c.createdAt) };
   });

@@ -2,12 +2,12 @@
 // refused request, the common schemas and the identity checks.
 import { Type } from 'typebox';
 import type { Store, User } from '../store';
+import type { Limits } from './limits';
 
 export interface ApiOptions {
   store: Store;
   dataDir: string;
-  /** Redemptions allowed per client address in each window. */
-  redeemRateLimit: { max: number; windowMs: number };
+  limits: Limits;
   /** How long a participant code from the dashboard stays valid. */
   participantCodeTtlMs: number;
 }
