@@ -33,6 +33,46 @@ describe('admin commands', () => {
     await expect(admin.createParticipantCode(s.dataDir, { facilitatorId: participant })).rejects.toThrow(/No facilitator/);
   });
 
+  test('a recovery code signs a new device in as the same identity, once, for 24 hours', async () => {
+    const fc = await admin.createFacilitatorCode(s.dataDir);
+    const facilitator = await joinWith(s, fc.code as string, 'Fern');
+    const participant = await joinWith(s, (await admin.createParticipantCode(s.dataDir, { facilitatorId: facilitator })).code as string);
+    for (const who of [facilitator, participant]) {
+      const rc = await admin.createRecoveryCode(s.dataDir, { userId: who });
+      expect(rc.user_id).toBe(who);
+      expect(rc.multi_use).toBe(false);
+      const left = Date.parse(rc.expires_at as string) - Date.now();
+      expect(left).toBeGreaterThan(24 * 3600_000 - 60_000);
+      expect(left).toBeLessThanOrEqual(24 * 3600_000);
+      const before = (await s.app.store.cohort(facilitator)).length;
+      const r = await s.call('POST', '/api/auth/code/redeem', { code: rc.short_code, push_token: 'new-phone' });
+      expect(r.status).toBe(200);
+      expect(r.json.id).toBe(who);
+      expect((await s.app.store.findUser(who))?.pushToken).toBe('new-phone');
+      expect((await s.app.store.cohort(facilitator)).length).toBe(before);
+      expect((await s.call('POST', '/api/auth/code/redeem', { code: rc.code, push_token: null })).status).toBe(410);
+    }
+    expect((await s.app.store.findUser(facilitator))?.name).toBe('Fern');
+    await expect(admin.createRecoveryCode(s.dataDir, { userId: 'nobody' })).rejects.toThrow(/No user/);
+  });
+
+  test('the demo codes: the facilitator code signs in as the demo facilitator, whose dashboard has numbers and weeks open', async () => {
+    const demo = await admin.demoCodes(s.dataDir);
+    const a = await joinWith(s, demo.facilitator_code.short_code);
+    const b = await joinWith(s, demo.facilitator_code.id);
+    expect(a).toBe(demo.facilitator_id);
+    expect(b).toBe(demo.facilitator_id);
+    const stats = (await s.call('GET', `/api/stats?facilitator_id=${a}`)).json;
+    expect(stats.user_count as number).toBeGreaterThan(0);
+    expect(stats.zevo_completion_count as number).toBeGreaterThan(0);
+    expect(stats.session_count as number).toBeGreaterThanOrEqual(stats.zevo_completion_count as number);
+    expect((await s.call('GET', `/api/videos?facilitator_id=${a}`)).json.max_available_week).toBeGreaterThan(1);
+    const inbox = (await s.call('GET', `/api/inbox?user_id=${a}`)).json.items as { kind: string }[];
+    expect(inbox.map((i) => i.kind)).toEqual(['admin', 'training', 'scheduled']);
+    const participant = await joinWith(s, demo.participant_code.short_code);
+    expect((await s.app.store.findUser(participant))?.facilitatorId).toBe(demo.facilitator_id);
+  });
+
   test('a multi-use facilitator code makes a new facilitator at each use', async () => {
     const fc = await admin.createFacilitatorCode(s.dataDir, { multiUse: true });
     const a = await joinWith(s, fc.code as string);

@@ -63,6 +63,8 @@ async function run(command: string, f: Flags, dataDir: string): Promise<unknown>
         expiresHours: number(f, 'expires-hours'),
         singleUse: f['single-use'] === true,
       });
+    case 'create-recovery-code':
+      return admin.createRecoveryCode(dataDir, { userId: required(f, 'user') });
     case 'create-user':
       return admin.createUser(dataDir, {
         type: required(f, 'type') as UserType,

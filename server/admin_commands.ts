@@ -71,6 +71,20 @@ export async function createParticipantCode(dataDir: string, o: { facilitatorId:
   });
 }
 
+/**
+ * A single-use code, valid 24 hours, that signs a new device in as an
+ * existing identity: how someone who changed phones gets back their cohort,
+ * history and training weeks. Joining with it does not make a new user.
+ */
+export async function createRecoveryCode(dataDir: string, o: { userId: string }): Promise<Record<string, unknown>> {
+  return withStore(dataDir, async (store) => {
+    const u = o.userId ? await store.findUser(o.userId) : null;
+    if (!u) throw new AdminError('No user with that id');
+    const code = await store.createCode({ type: u.type, facilitatorId: u.facilitatorId, userId: u.id, expiresAt: expiry(24, null) });
+    return { ...codeJson(code), user_id: u.id };
+  });
+}
+
 /** A user made directly, without redeeming a code (for tests and scripts). */
 export async function createUser(
   dataDir: string,
@@ -323,6 +337,7 @@ Each command prints one line of JSON.
 
   create-facilitator-code [--multi-use] [--expires-hours H]
   create-participant-code --facilitator ID [--expires-hours H (default 4, 0 = never)] [--single-use]
+  create-recovery-code --user ID     (single use, 24 hours: signs a new device in as that user)
   create-user --type user|facilitator [--facilitator ID] [--name NAME] [--joined-days-ago N]
   backdate-user --user ID --days N
   publish-prompt-set --file prompts.json

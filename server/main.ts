@@ -51,7 +51,8 @@ async function main(): Promise<void> {
     console.log('Demo codes (type the short code, or paste the full code):');
     console.log(`  Facilitator code:      ${demo.facilitator_code.short_code}   (full code ${demo.facilitator_code.id})`);
     console.log(`  Participant join code: ${demo.participant_code.short_code}   (full code ${demo.participant_code.id})`);
-    console.log('Join as a facilitator through "I\'m a facilitator" on the join page, and as a participant with the join code.');
+    console.log('The facilitator code signs in as the demo facilitator, whose cohort has a few weeks of history');
+    console.log('("I\'m a facilitator" on the join page); the participant code joins that cohort.');
   }
   console.log('Admin commands: npm run admin -- help');
   console.log('');

@@ -2,12 +2,13 @@
 // How answers leave the server: headers on every answer (errors included),
 // HSTS, compression, a clean 500 for a broken media file, and time limits on
 // slow clients.
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { precompressFolder } from '../scripts/precompress';
 import { startServer } from './app';
 import { mediaDir } from './media';
 import { testServer, type TestServer } from './test_support';
@@ -80,8 +81,10 @@ describe('answers', () => {
     mkdirSync(join(staticDir, 'assets'));
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>ZEVO</title>');
     writeFileSync(join(staticDir, 'assets', 'main-AbCdEf12.js'), script);
-    writeFileSync(join(staticDir, 'assets', 'main-AbCdEf12.js.br'), brotliCompressSync(script));
-    writeFileSync(join(staticDir, 'assets', 'main-AbCdEf12.js.gz'), gzipSync(script));
+    writeFileSync(join(staticDir, 'assets', 'tiny-AbCdEf12.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, 'assets', 'logo-AbCdEf12.png'), Buffer.alloc(4096, 7));
+    // The build's last step, on this folder.
+    precompressFolder(staticDir);
     s = await testServer({ staticDir, trustProxy: ['127.0.0.1'] });
   });
   afterAll(async () => {
@@ -132,6 +135,16 @@ describe('answers', () => {
     expect(r.headers['content-type']).toContain('javascript');
     expect(r.headers.vary).toMatch(/accept-encoding/i);
     expect(r.rawPayload.length).toBeLessThan(script.length / 4);
+  });
+
+  test('the build writes Brotli and gzip copies of text files worth compressing, and only of those', () => {
+    const main = join(staticDir, 'assets', 'main-AbCdEf12.js');
+    expect(brotliDecompressSync(readFileSync(`${main}.br`)).toString()).toBe(script);
+    expect(gunzipSync(readFileSync(`${main}.gz`)).toString()).toBe(script);
+    for (const skipped of ['tiny-AbCdEf12.js', 'logo-AbCdEf12.png']) {
+      expect(existsSync(join(staticDir, 'assets', `${skipped}.br`))).toBe(false);
+      expect(existsSync(join(staticDir, 'assets', `${skipped}.gz`))).toBe(false);
+    }
   });
 
   test('without Accept-Encoding the file is sent as it is', async () => {
