@@ -280,7 +280,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       serveDotFiles: false,
       // The build writes .br and .gz copies beside each file.
       preCompressed: true,
-      setHeaders: (res, path) => {
+      setHeaders: (res, sentPath) => {
+        // A precompressed copy is cached and typed as the file it stands for.
+        const path = sentPath.replace(/\.(br|gz)$/, '');
         if (path.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
         else if (path.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json; charset=utf-8');
         const name = path.replace(/\\/g, '/');

@@ -133,6 +133,7 @@ describe('answers', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(r.headers['content-type']).toContain('javascript');
+    expect(r.headers['cache-control']).toMatch(/immutable/);
     expect(r.headers.vary).toMatch(/accept-encoding/i);
     expect(r.rawPayload.length).toBeLessThan(script.length / 4);
   });
