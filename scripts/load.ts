@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { demoCodes } from '../server/admin_commands';
+import { createParticipantCode, demoCodes } from '../server/admin_commands';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -76,8 +76,6 @@ async function main(): Promise<void> {
       DATA_DIR: dataDir,
       STATIC_DIR: join(dataDir, 'no-app'),
       QUIET: '1',
-      // Every client comes from one address here.
-      REDEEM_RATE_LIMIT_MAX: '100000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -87,12 +85,16 @@ async function main(): Promise<void> {
     const json = { 'Content-Type': 'application/json' };
     console.log(`ZEVO reference server on ${base}: ${concurrency} concurrent clients, ${seconds} s per phase`);
 
+    // One code takes 300 joins a minute: the joins are spread over many codes, as over many classes.
+    const codes: string[] = [];
+    for (let i = 0; i < 200; i++) codes.push((await createParticipantCode(dataDir, { facilitatorId: demo.facilitator_id, expiresHours: 1 })).short_code as string);
     const users: string[] = [];
+    let joins = 0;
     await phase('POST redeem (join)', async () => {
       const res = await fetch(`${base}/api/auth/code/redeem`, {
         method: 'POST',
         headers: json,
-        body: JSON.stringify({ code: demo.participant_code.short_code, push_token: null }),
+        body: JSON.stringify({ code: codes[joins++ % codes.length], push_token: null }),
       });
       if (res.status === 200) {
         const body = (await res.clone().json()) as { id: string };

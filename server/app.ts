@@ -1,7 +1,8 @@
 // The reference server: the REST contract under /api and the built app at /.
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -134,6 +135,16 @@ function pathOnly(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** One log line per request, as it ends, with the method, the path (never the query) and the status. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 const INTERNAL_ERROR = 'Something went wrong on the server. Please try again.';
 
 const HSTS = 'max-age=31536000; includeSubDomains';
@@ -182,12 +193,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       ? false
       : {
           level: process.env.LOG_LEVEL ?? 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Written off the request path: the lines leave in order, without a system call per line on the event loop.
+          stream: opts.logStream ?? pino.destination({ dest: 1, sync: false }),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url) }),
             res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
           },
         },
+    logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     // A client that sends its request slowly is cut off, so slow sockets cannot pile up.
     requestTimeout: timeouts.requestMs,

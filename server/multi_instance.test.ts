@@ -93,7 +93,8 @@ describe.skipIf(!databaseUrl)(`two server processes on one PostgreSQL database${
       `SELECT (SELECT COUNT(*) FROM prompt_sets)::int AS prompt_sets, (SELECT COUNT(*) FROM videos)::int AS videos,
               (SELECT COUNT(*) FROM codes)::int AS codes, (SELECT COUNT(*) FROM welcome_notifications)::int AS welcome`,
     );
-    expect(counts.rows[0]).toEqual({ prompt_sets: 1, videos: 3, codes: 2, welcome: 5 });
+    // The demo's two printed codes, and the one-off code the demo facilitator joined with.
+    expect(counts.rows[0]).toEqual({ prompt_sets: 1, videos: 3, codes: 3, welcome: 5 });
     for (const i of instances) expect((await fetch(`${i.url}/api/health`)).status).toBe(200);
   });
 

@@ -13,7 +13,8 @@ import type {
   PromptSetData, PromptStepData, RedeemResult, ResponseRecord, Store, User, UserType, Video, VideoWithProgress,
 } from './store';
 import { num, str, strOrNull, toActivity, toCode, toCompletion, toInbox, toProgress, toUser, toVideo, type Row } from './sqlite_store';
-import { newId, newShortCode, stamp } from './util';
+import { SESSION_WINDOW_MS } from './store';
+import { newId, newShortCode, parseStamp, stamp } from './util';
 
 // Schema steps, applied in order once each. The same tables as the embedded
 // store; BIGINT where a number is milliseconds since 1970.
@@ -140,6 +141,19 @@ export const PG_MIGRATIONS: string[] = [
   `
   ALTER TABLE completions ADD COLUMN idempotency_key TEXT;
   CREATE UNIQUE INDEX completions_idempotency ON completions (user_id, idempotency_key);
+  `,
+  // App opens within the session window extend the latest session; each
+  // session knows whether it holds a completion, so a completion finds its
+  // session in one indexed step. A code can sign in as an existing identity
+  // (the demo facilitator, a recovery code).
+  `
+  ALTER TABLE app_sessions ADD COLUMN last_open_at TEXT;
+  ALTER TABLE app_sessions ADD COLUMN completed INTEGER NOT NULL DEFAULT 0;
+  UPDATE app_sessions SET last_open_at = started_at;
+  UPDATE app_sessions SET completed = 1 WHERE EXISTS (SELECT 1 FROM completions c WHERE c.session_id = app_sessions.id);
+  DROP INDEX app_sessions_user;
+  CREATE INDEX app_sessions_latest ON app_sessions (user_id, started_at DESC, completed);
+  ALTER TABLE codes ADD COLUMN user_id TEXT;
   `,
 ];
 
@@ -346,12 +360,13 @@ export class PgStore implements Store {
         welcome_pack: c.welcomePack ? 1 : 0,
         expires_at: c.expiresAt ?? null,
         created_at: stamp(),
+        user_id: c.userId ?? null,
       };
       // A short code already taken inserts nothing (and, unlike an error, leaves an enclosing transaction usable): draw another.
       const inserted = await this.run(
-        `INSERT INTO codes (id, short_code, type, facilitator_id, multi_use, use_count, welcome_pack, expires_at, created_at)
-         VALUES ($1, $2, $3, $4, $5, 0, $6, $7, $8) ON CONFLICT DO NOTHING`,
-        [row.id, row.short_code, row.type, row.facilitator_id, row.multi_use, row.welcome_pack, row.expires_at, row.created_at],
+        `INSERT INTO codes (id, short_code, type, facilitator_id, multi_use, use_count, welcome_pack, expires_at, created_at, user_id)
+         VALUES ($1, $2, $3, $4, $5, 0, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
+        [row.id, row.short_code, row.type, row.facilitator_id, row.multi_use, row.welcome_pack, row.expires_at, row.created_at, row.user_id],
       );
       if (inserted.rowCount === 1) return toCode(row);
     }
@@ -406,6 +421,18 @@ export class PgStore implements Store {
         [code.id, now],
       );
       if (!claimed) return { ok: false, reason: 'used' };
+      if (code.userId !== null) {
+        // The code signs this device in as an identity that already exists.
+        const existing = await this.one(
+          'UPDATE users SET push_token = $1, name = COALESCE($2, name), last_seen_at = $3 WHERE id = $4 RETURNING *',
+          [r.pushToken, r.name, now, code.userId],
+        );
+        if (!existing) return { ok: false, reason: 'unknown' };
+        const user = toUser(existing);
+        await this.releasePushToken(r.pushToken, user.id);
+        if (user.type === 'user') await this.openAppSession(user.id, now);
+        return { ok: true, user, code: { ...code, useCount: num(claimed.use_count) } };
+      }
       const user = await this.insertUser({
         type: code.type,
         name: r.name,
@@ -456,14 +483,39 @@ export class PgStore implements Store {
     return rows.map(toUser);
   }
 
-  private async insertAppSession(userId: string, startedAt: string = stamp()): Promise<string> {
+  private async insertAppSession(userId: string, startedAt: string = stamp(), completed = false): Promise<string> {
     const id = newId();
-    await this.run('INSERT INTO app_sessions (id, user_id, started_at) VALUES ($1, $2, $3)', [id, userId, startedAt]);
+    await this.run('INSERT INTO app_sessions (id, user_id, started_at, last_open_at, completed) VALUES ($1, $2, $3, $3, $4)', [
+      id,
+      userId,
+      startedAt,
+      completed ? 1 : 0,
+    ]);
     return id;
   }
 
-  async recordAppSession(userId: string): Promise<void> {
-    await this.insertAppSession(userId);
+  /** The user's latest session: one step down the app_sessions_latest index; an unfinished one first among equal starts. */
+  private async latestSession(userId: string): Promise<{ id: string; lastOpenAt: string; completed: boolean } | null> {
+    const r = await this.one(
+      'SELECT id, last_open_at, completed FROM app_sessions WHERE user_id = $1 ORDER BY started_at DESC, completed LIMIT 1',
+      [userId],
+    );
+    return r ? { id: str(r.id), lastOpenAt: str(r.last_open_at ?? ''), completed: num(r.completed) === 1 } : null;
+  }
+
+  private async openAppSession(userId: string, at: string): Promise<void> {
+    const latest = await this.latestSession(userId);
+    const windowStart = stamp(new Date(parseStamp(at).getTime() - SESSION_WINDOW_MS));
+    if (latest && latest.lastOpenAt >= windowStart) {
+      if (latest.lastOpenAt < at) await this.run('UPDATE app_sessions SET last_open_at = $1 WHERE id = $2', [at, latest.id]);
+    } else {
+      await this.insertAppSession(userId, at);
+    }
+  }
+
+  async recordAppSession(userId: string, at: string = stamp()): Promise<void> {
+    // Serializable: two opens at once in two processes cannot both start a session.
+    await this.tx(() => this.openAppSession(userId, at), { isolation: 'serializable' });
   }
 
   // --- prompt sets ---
@@ -633,16 +685,14 @@ export class PgStore implements Store {
         let sessionId: string | null = null;
         if (user && str(user.type) === 'user') {
           // Every completed reflection is one session: a second one within the same
-          // run of the app started a session of its own after the first was saved.
-          // Among runs that started in the same instant, an unfinished one is the open one.
-          const latest = await this.one(
-            `SELECT s.id, EXISTS (SELECT 1 FROM completions c WHERE c.session_id = s.id) AS taken
-             FROM app_sessions s WHERE s.user_id = $1
-             ORDER BY s.started_at DESC, taken
-             LIMIT 1`,
-            [userId],
-          );
-          sessionId = latest === undefined || latest.taken === true ? await this.insertAppSession(userId, c.createdAt) : str(latest.id);
+          // sitting started a session of its own after the first was saved.
+          const latest = await this.latestSession(userId);
+          if (latest === null || latest.completed) {
+            sessionId = await this.insertAppSession(userId, c.createdAt, true);
+          } else {
+            sessionId = latest.id;
+            await this.run('UPDATE app_sessions SET completed = 1 WHERE id = $1', [sessionId]);
+          }
         }
         await this.run(
           'INSERT INTO completions (id, user_id, prompt_version, created_at, session_id, idempotency_key) VALUES ($1, $2, $3, $4, $5, $6)',
@@ -738,6 +788,13 @@ export class PgStore implements Store {
   }
 
   // --- rate limiting ---
+
+  async rateLimitPeek(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
+    const now = Date.now();
+    const r = await this.one('SELECT window_start, hits FROM rate_limits WHERE key = $1', [key]);
+    if (!r || num(r.window_start) + windowMs <= now) return { count: 0, resetAtMs: now + windowMs };
+    return { count: num(r.hits), resetAtMs: num(r.window_start) + windowMs };
+  }
 
   async rateLimitHit(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
     const now = Date.now();

@@ -148,6 +148,9 @@ const MIGRATIONS: string[] = [
   DROP INDEX app_sessions_user;
   CREATE INDEX app_sessions_latest ON app_sessions (user_id, started_at DESC, completed);
   ALTER TABLE codes ADD COLUMN user_id TEXT;
+  CREATE INDEX rate_limits_start ON rate_limits (window_start);
+  DROP INDEX completions_session;
+  DROP INDEX completions_user;
   `,
 ];
 
@@ -265,8 +268,21 @@ const ADDRESSED_TO_USER = `(
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
 
+  /** Prepared statements by their text: preparing is a large part of a small query's cost. */
+  private readonly statements = new Map<string, Database.Statement>();
+  private newWindows = 0;
+
   private constructor(db: Database.Database) {
     this.db = db;
+  }
+
+  private q(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
   /** Opens (creating if needed) the database in the data folder and brings its schema up to date. */
@@ -278,6 +294,9 @@ export class SqliteStore implements Store {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
+    // Checkpoints (which wait for the disk) every 10,000 pages rather than every
+    // 1,000: a write costs half as much, for a WAL file of up to about 40 MB.
+    db.pragma('wal_autocheckpoint = 10000');
     const store = new SqliteStore(db);
     store.migrate();
     return store;
@@ -286,10 +305,10 @@ export class SqliteStore implements Store {
   private migrate(): void {
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
     const apply = this.db.transaction((version: number, sql: string) => {
-      const done = this.db.prepare('SELECT version FROM schema_migrations WHERE version = ?').get(version);
+      const done = this.q('SELECT version FROM schema_migrations WHERE version = ?').get(version);
       if (done) return;
       this.db.exec(sql);
-      this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, stamp());
+      this.q('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, stamp());
     });
     // IMMEDIATE: two processes opening a fresh file at once must not both create the tables.
     MIGRATIONS.forEach((sql, i) => apply.immediate(i + 1, sql));
@@ -313,20 +332,19 @@ export class SqliteStore implements Store {
   }
 
   async getSetting(key: string): Promise<string | null> {
-    const r = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Row | undefined;
+    const r = this.q('SELECT value FROM settings WHERE key = ?').get(key) as Row | undefined;
     return r ? str(r.value) : null;
   }
 
   async setSetting(key: string, value: string): Promise<void> {
-    this.db
-      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    this.q('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
       .run(key, value);
   }
 
   // --- codes and users ---
 
   private insertCode(c: Parameters<Store['createCode']>[0]): Code {
-    const insert = this.db.prepare(
+    const insert = this.q(
       `INSERT INTO codes (id, short_code, type, facilitator_id, multi_use, use_count, welcome_pack, expires_at, created_at, user_id)
        VALUES (@id, @short_code, @type, @facilitator_id, @multi_use, 0, @welcome_pack, @expires_at, @created_at, @user_id)`,
     );
@@ -358,8 +376,7 @@ export class SqliteStore implements Store {
   }
 
   private findCodeSync(idOrShortCode: string): Code | null {
-    const r = this.db
-      .prepare('SELECT * FROM codes WHERE id = ? OR short_code = ? ORDER BY CASE WHEN id = ? THEN 0 ELSE 1 END LIMIT 1')
+    const r = this.q('SELECT * FROM codes WHERE id = ? OR short_code = ? ORDER BY CASE WHEN id = ? THEN 0 ELSE 1 END LIMIT 1')
       .get(idOrShortCode, idOrShortCode.toUpperCase(), idOrShortCode) as Row | undefined;
     return r ? toCode(r) : null;
   }
@@ -379,8 +396,7 @@ export class SqliteStore implements Store {
       created_at: u.createdAt ?? now,
       last_seen_at: now,
     };
-    this.db
-      .prepare(
+    this.q(
         `INSERT INTO users (id, type, name, facilitator_id, push_token, created_at, last_seen_at)
          VALUES (@id, @type, @name, @facilitator_id, @push_token, @created_at, @last_seen_at)`,
       )
@@ -400,15 +416,14 @@ export class SqliteStore implements Store {
       if (!code.multiUse && code.useCount > 0) return { ok: false, reason: 'used' };
       if (code.userId !== null) {
         // The code signs this device in as an identity that already exists.
-        const existing = this.db.prepare('SELECT * FROM users WHERE id = ?').get(code.userId) as Row | undefined;
+        const existing = this.q('SELECT * FROM users WHERE id = ?').get(code.userId) as Row | undefined;
         if (!existing) return { ok: false, reason: 'unknown' };
         const now = stamp();
-        this.db
-          .prepare('UPDATE users SET push_token = ?, name = COALESCE(?, name), last_seen_at = ? WHERE id = ?')
+        this.q('UPDATE users SET push_token = ?, name = COALESCE(?, name), last_seen_at = ? WHERE id = ?')
           .run(r.pushToken, r.name, now, code.userId);
-        this.db.prepare('UPDATE codes SET use_count = use_count + 1 WHERE id = ?').run(code.id);
+        this.q('UPDATE codes SET use_count = use_count + 1 WHERE id = ?').run(code.id);
         this.releasePushToken(r.pushToken, code.userId);
-        const user = toUser(this.db.prepare('SELECT * FROM users WHERE id = ?').get(code.userId) as Row);
+        const user = toUser(this.q('SELECT * FROM users WHERE id = ?').get(code.userId) as Row);
         if (user.type === 'user') this.openAppSession(user.id, now);
         return { ok: true, user, code: { ...code, useCount: code.useCount + 1 } };
       }
@@ -418,7 +433,7 @@ export class SqliteStore implements Store {
         facilitatorId: code.type === 'user' ? code.facilitatorId : null,
         pushToken: r.pushToken,
       });
-      this.db.prepare('UPDATE codes SET use_count = use_count + 1 WHERE id = ?').run(code.id);
+      this.q('UPDATE codes SET use_count = use_count + 1 WHERE id = ?').run(code.id);
       this.releasePushToken(user.pushToken, user.id);
       if (user.type === 'user') this.insertAppSession(user.id);
       if (code.welcomePack) this.copyWelcomeNotifications(user);
@@ -429,46 +444,43 @@ export class SqliteStore implements Store {
   }
 
   async findUser(id: string): Promise<User | null> {
-    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    const r = this.q('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
     return r ? toUser(r) : null;
   }
 
   async touchUser(id: string): Promise<void> {
     const now = new Date();
-    this.db
-      .prepare('UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)')
+    this.q('UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)')
       .run(stamp(now), id, stamp(new Date(now.getTime() - 60_000)));
   }
 
   /** A push token belongs to one device, and a device to the identity it joined last. */
   private releasePushToken(token: string | null, keeper: string): void {
     if (token === null) return;
-    this.db.prepare('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(token, keeper);
+    this.q('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(token, keeper);
   }
 
   async setPushToken(id: string, token: string | null): Promise<boolean> {
     return this.db.transaction(() => {
-      const changed = this.db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token, id).changes === 1;
+      const changed = this.q('UPDATE users SET push_token = ? WHERE id = ?').run(token, id).changes === 1;
       if (changed) this.releasePushToken(token, id);
       return changed;
     })();
   }
 
   async setUserCreatedAt(id: string, createdAt: string): Promise<boolean> {
-    return this.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(createdAt, id).changes === 1;
+    return this.q('UPDATE users SET created_at = ? WHERE id = ?').run(createdAt, id).changes === 1;
   }
 
   async cohort(facilitatorId: string): Promise<User[]> {
-    const rows = this.db
-      .prepare("SELECT * FROM users WHERE facilitator_id = ? AND type = 'user' ORDER BY created_at, id")
+    const rows = this.q("SELECT * FROM users WHERE facilitator_id = ? AND type = 'user' ORDER BY created_at, id")
       .all(facilitatorId) as Row[];
     return rows.map(toUser);
   }
 
   private insertAppSession(userId: string, startedAt: string = stamp(), completed = false): string {
     const id = newId();
-    this.db
-      .prepare('INSERT INTO app_sessions (id, user_id, started_at, last_open_at, completed) VALUES (?, ?, ?, ?, ?)')
+    this.q('INSERT INTO app_sessions (id, user_id, started_at, last_open_at, completed) VALUES (?, ?, ?, ?, ?)')
       .run(id, userId, startedAt, startedAt, completed ? 1 : 0);
     return id;
   }
@@ -479,7 +491,7 @@ export class SqliteStore implements Store {
    * unfinished one comes first.
    */
   private latestSession(userId: string): { id: string; lastOpenAt: string; completed: boolean } | null {
-    const r = this.db.prepare(LATEST_SESSION_SQL).get(userId) as Row | undefined;
+    const r = this.q(LATEST_SESSION_SQL).get(userId) as Row | undefined;
     return r ? { id: str(r.id), lastOpenAt: str(r.last_open_at ?? ''), completed: num(r.completed) === 1 } : null;
   }
 
@@ -487,7 +499,7 @@ export class SqliteStore implements Store {
     const latest = this.latestSession(userId);
     const windowStart = stamp(new Date(parseStamp(at).getTime() - SESSION_WINDOW_MS));
     if (latest && latest.lastOpenAt >= windowStart) {
-      if (latest.lastOpenAt < at) this.db.prepare('UPDATE app_sessions SET last_open_at = ? WHERE id = ?').run(at, latest.id);
+      if (latest.lastOpenAt < at) this.q('UPDATE app_sessions SET last_open_at = ? WHERE id = ?').run(at, latest.id);
     } else {
       this.insertAppSession(userId, at);
     }
@@ -500,17 +512,17 @@ export class SqliteStore implements Store {
   // --- prompt sets ---
 
   async latestPromptSet(): Promise<PromptSetData | null> {
-    const r = this.db.prepare('SELECT * FROM prompt_sets ORDER BY version DESC LIMIT 1').get() as Row | undefined;
+    const r = this.q('SELECT * FROM prompt_sets ORDER BY version DESC LIMIT 1').get() as Row | undefined;
     if (!r) return null;
     return { version: num(r.version), steps: JSON.parse(str(r.steps)) as PromptStepData[], createdAt: str(r.created_at) };
   }
 
   async publishPromptSet(steps: PromptStepData[]): Promise<PromptSetData> {
     const run = this.db.transaction((): PromptSetData => {
-      const r = this.db.prepare('SELECT MAX(version) AS v FROM prompt_sets').get() as Row;
+      const r = this.q('SELECT MAX(version) AS v FROM prompt_sets').get() as Row;
       const version = r.v == null ? 1 : num(r.v) + 1;
       const createdAt = stamp();
-      this.db.prepare('INSERT INTO prompt_sets (version, steps, created_at) VALUES (?, ?, ?)').run(version, JSON.stringify(steps), createdAt);
+      this.q('INSERT INTO prompt_sets (version, steps, created_at) VALUES (?, ?, ?)').run(version, JSON.stringify(steps), createdAt);
       return { version, steps, createdAt };
     });
     return run.immediate();
@@ -531,8 +543,7 @@ export class SqliteStore implements Store {
       facilitator_id: a.facilitatorId ?? null,
       created_at: a.createdAt ?? stamp(),
     };
-    this.db
-      .prepare(
+    this.q(
         `INSERT INTO activities (id, type, title, description, video_id, config, answer_key, audience, facilitator_id, created_at)
          VALUES (@id, @type, @title, @description, @video_id, @config, @answer_key, @audience, @facilitator_id, @created_at)`,
       )
@@ -548,15 +559,13 @@ export class SqliteStore implements Store {
   }
 
   async activitiesFor(user: User): Promise<ActivityForUser[]> {
-    const rows = this.db
-      .prepare(this.activitiesQuery('ORDER BY a.created_at DESC, a.id'))
+    const rows = this.q(this.activitiesQuery('ORDER BY a.created_at DESC, a.id'))
       .all({ user: user.id, type: user.type, cohort: user.facilitatorId }) as Row[];
     return rows.map((r) => ({ ...toActivity(r), respondedAt: strOrNull(r.responded_at) }));
   }
 
   async activityFor(user: User, activityId: string): Promise<ActivityForUser | null> {
-    const r = this.db
-      .prepare(this.activitiesQuery('AND a.id = @activity'))
+    const r = this.q(this.activitiesQuery('AND a.id = @activity'))
       .get({ user: user.id, type: user.type, cohort: user.facilitatorId, activity: activityId }) as Row | undefined;
     return r ? { ...toActivity(r), respondedAt: strOrNull(r.responded_at) } : null;
   }
@@ -564,8 +573,7 @@ export class SqliteStore implements Store {
   async addResponse(r: Omit<ResponseRecord, 'createdAt'>): Promise<{ ok: true; createdAt: string } | { ok: false }> {
     const createdAt = stamp();
     // The primary key (activity, user) makes a second answer a no-op, also when two arrive at once.
-    const info = this.db
-      .prepare(
+    const info = this.q(
         `INSERT INTO responses (activity_id, user_id, response, score, total, created_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (activity_id, user_id) DO NOTHING`,
       )
@@ -574,7 +582,7 @@ export class SqliteStore implements Store {
   }
 
   async responsesOf(userId: string): Promise<ResponseRecord[]> {
-    const rows = this.db.prepare('SELECT * FROM responses WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
+    const rows = this.q('SELECT * FROM responses WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
     return rows.map((r) => ({
       activityId: str(r.activity_id),
       userId: str(r.user_id),
@@ -602,8 +610,7 @@ export class SqliteStore implements Store {
       created_at: now,
       updated_at: now,
     };
-    this.db
-      .prepare(
+    this.q(
         `INSERT INTO videos (id, title, description, week, order_index, r2_key, content_type, duration_seconds, thumbnail_r2_key, created_at, updated_at)
          VALUES (@id, @title, @description, @week, @order_index, @r2_key, @content_type, @duration_seconds, @thumbnail_r2_key, @created_at, @updated_at)`,
       )
@@ -612,13 +619,12 @@ export class SqliteStore implements Store {
   }
 
   async findVideo(id: string): Promise<Video | null> {
-    const r = this.db.prepare('SELECT * FROM videos WHERE id = ?').get(id) as Row | undefined;
+    const r = this.q('SELECT * FROM videos WHERE id = ?').get(id) as Row | undefined;
     return r ? toVideo(r) : null;
   }
 
   async videosWithProgress(userId: string | null): Promise<VideoWithProgress[]> {
-    const rows = this.db
-      .prepare(
+    const rows = this.q(
         `SELECT v.*, p.progress_percent, p.completed, p.vote, p.user_id AS progress_user
          FROM videos v LEFT JOIN video_progress p ON p.video_id = v.id AND p.user_id = ?
          ORDER BY v.week, v.order_index, v.created_at`,
@@ -628,21 +634,20 @@ export class SqliteStore implements Store {
   }
 
   async progress(videoId: string, userId: string): Promise<Progress | null> {
-    const r = this.db.prepare('SELECT * FROM video_progress WHERE video_id = ? AND user_id = ?').get(videoId, userId) as Row | undefined;
+    const r = this.q('SELECT * FROM video_progress WHERE video_id = ? AND user_id = ?').get(videoId, userId) as Row | undefined;
     return r ? toProgress(r) : null;
   }
 
   async saveProgress(videoId: string, userId: string, percent: number, vote: number | undefined): Promise<Progress> {
     const run = this.db.transaction((): Progress => {
-      const old = this.db.prepare('SELECT * FROM video_progress WHERE video_id = ? AND user_id = ?').get(videoId, userId) as Row | undefined;
+      const old = this.q('SELECT * FROM video_progress WHERE video_id = ? AND user_id = ?').get(videoId, userId) as Row | undefined;
       const prev = old ? toProgress(old) : { progressPercent: 0, completed: false, vote: null };
       const next: Progress = {
         progressPercent: Math.max(prev.progressPercent, percent),
         completed: prev.completed || percent >= 90,
         vote: vote === undefined ? prev.vote : vote === 0 ? null : vote,
       };
-      this.db
-        .prepare(
+      this.q(
           `INSERT INTO video_progress (video_id, user_id, progress_percent, completed, vote, updated_at) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (video_id, user_id) DO UPDATE SET progress_percent = excluded.progress_percent,
              completed = excluded.completed, vote = excluded.vote, updated_at = excluded.updated_at`,
@@ -658,13 +663,12 @@ export class SqliteStore implements Store {
   async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null): Promise<Completion> {
     const run = this.db.transaction((): Completion => {
       if (idempotencyKey !== null) {
-        const first = this.db
-          .prepare('SELECT * FROM completions WHERE user_id = ? AND idempotency_key = ?')
+        const first = this.q('SELECT * FROM completions WHERE user_id = ? AND idempotency_key = ?')
           .get(userId, idempotencyKey) as Row | undefined;
         if (first) return toCompletion(first);
       }
       const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
-      const user = this.db.prepare('SELECT type FROM users WHERE id = ?').get(userId) as Row | undefined;
+      const user = this.q('SELECT type FROM users WHERE id = ?').get(userId) as Row | undefined;
       let sessionId: string | null = null;
       if (user && str(user.type) === 'user') {
         // Every completed reflection is one session: a second one within the same
@@ -674,11 +678,10 @@ export class SqliteStore implements Store {
           sessionId = this.insertAppSession(userId, c.createdAt, true);
         } else {
           sessionId = latest.id;
-          this.db.prepare('UPDATE app_sessions SET completed = 1 WHERE id = ?').run(sessionId);
+          this.q('UPDATE app_sessions SET completed = 1 WHERE id = ?').run(sessionId);
         }
       }
-      this.db
-        .prepare('INSERT INTO completions (id, user_id, prompt_version, created_at, session_id, idempotency_key) VALUES (?, ?, ?, ?, ?, ?)')
+      this.q('INSERT INTO completions (id, user_id, prompt_version, created_at, session_id, idempotency_key) VALUES (?, ?, ?, ?, ?, ?)')
         .run(c.id, userId, promptVersion, c.createdAt, sessionId, idempotencyKey);
       return c;
     });
@@ -686,13 +689,12 @@ export class SqliteStore implements Store {
   }
 
   async completionsOf(userId: string): Promise<Completion[]> {
-    const rows = this.db.prepare('SELECT * FROM completions WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
+    const rows = this.q('SELECT * FROM completions WHERE user_id = ? ORDER BY created_at').all(userId) as Row[];
     return rows.map(toCompletion);
   }
 
   async stats(facilitatorId: string, activeSince: string): Promise<CohortStats> {
-    const r = this.db
-      .prepare(
+    const r = this.q(
         `SELECT
            (SELECT COUNT(*) FROM users u WHERE u.facilitator_id = @f AND u.type = 'user') AS user_count,
            (SELECT COUNT(*) FROM users u WHERE u.facilitator_id = @f AND u.type = 'user' AND u.last_seen_at >= @since) AS active_users,
@@ -712,7 +714,7 @@ export class SqliteStore implements Store {
 
   async inbox(userId: string): Promise<{ items: InboxItem[]; unread: number }> {
     const read = this.db.transaction(() => {
-      const rows = this.db.prepare('SELECT * FROM inbox WHERE user_id = ? ORDER BY created_at DESC, id').all(userId) as Row[];
+      const rows = this.q('SELECT * FROM inbox WHERE user_id = ? ORDER BY created_at DESC, id').all(userId) as Row[];
       const items = rows.map(toInbox);
       return { items, unread: items.filter((i) => i.readAt === null).length };
     });
@@ -720,11 +722,11 @@ export class SqliteStore implements Store {
   }
 
   async markInboxRead(userId: string): Promise<number> {
-    return this.db.prepare('UPDATE inbox SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(stamp(), userId).changes;
+    return this.q('UPDATE inbox SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(stamp(), userId).changes;
   }
 
   private insertNotifications(userIds: string[], n: NewNotification, at: Date = new Date()): InboxItem[] {
-    const insert = this.db.prepare('INSERT INTO inbox (id, user_id, kind, title, body, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, NULL)');
+    const insert = this.q('INSERT INTO inbox (id, user_id, kind, title, body, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, NULL)');
     return userIds.map((userId) => {
       const item: InboxItem = { id: newId(), userId, kind: n.kind, title: n.title, body: n.body, createdAt: stamp(at), readAt: null };
       insert.run(item.id, userId, item.kind, item.title, item.body, item.createdAt);
@@ -737,16 +739,14 @@ export class SqliteStore implements Store {
   }
 
   async addWelcomeNotification(n: NewNotification & { audience: 'participants' | 'facilitators' | 'everyone' }): Promise<void> {
-    const r = this.db.prepare('SELECT COUNT(*) AS c FROM welcome_notifications').get() as Row;
-    this.db
-      .prepare('INSERT INTO welcome_notifications (id, audience, kind, title, body, position) VALUES (?, ?, ?, ?, ?, ?)')
+    const r = this.q('SELECT COUNT(*) AS c FROM welcome_notifications').get() as Row;
+    this.q('INSERT INTO welcome_notifications (id, audience, kind, title, body, position) VALUES (?, ?, ?, ?, ?, ?)')
       .run(newId(), n.audience, n.kind, n.title, n.body, num(r.c));
   }
 
   private copyWelcomeNotifications(user: User): void {
     const audiences = user.type === 'facilitator' ? ['facilitators', 'everyone'] : ['participants', 'everyone'];
-    const rows = this.db
-      .prepare('SELECT * FROM welcome_notifications WHERE audience IN (?, ?) ORDER BY position')
+    const rows = this.q('SELECT * FROM welcome_notifications WHERE audience IN (?, ?) ORDER BY position')
       .all(audiences[0], audiences[1]) as Row[];
     const now = Date.now();
     // The first one listed is the newest: a millisecond apart keeps their order.
@@ -759,31 +759,26 @@ export class SqliteStore implements Store {
 
   async rateLimitPeek(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
     const now = Date.now();
-    const r = this.db.prepare('SELECT window_start, hits FROM rate_limits WHERE key = ?').get(key) as Row | undefined;
+    const r = this.q('SELECT window_start, hits FROM rate_limits WHERE key = ?').get(key) as Row | undefined;
     if (!r || num(r.window_start) + windowMs <= now) return { count: 0, resetAtMs: now + windowMs };
     return { count: num(r.hits), resetAtMs: num(r.window_start) + windowMs };
   }
 
   async rateLimitHit(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
-    const run = this.db.transaction(() => {
-      const now = Date.now();
-      const r = this.db.prepare('SELECT window_start, hits FROM rate_limits WHERE key = ?').get(key) as Row | undefined;
-      let start = now;
-      let hits = 1;
-      if (r && num(r.window_start) + windowMs > now) {
-        start = num(r.window_start);
-        hits = num(r.hits) + 1;
-      }
-      this.db
-        .prepare(
-          `INSERT INTO rate_limits (key, window_start, hits) VALUES (?, ?, ?)
-           ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, hits = excluded.hits`,
-        )
-        .run(key, start, hits);
-      // Forget windows that ended long ago so the table stays small.
-      if (hits === 1) this.db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(now - Math.max(windowMs, 3_600_000));
-      return { count: hits, resetAtMs: start + windowMs };
-    });
-    return run.immediate();
+    const now = Date.now();
+    // One statement: a new window starts once the old one has ended.
+    const r = this.q(
+      `INSERT INTO rate_limits (key, window_start, hits) VALUES (@key, @now, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         window_start = CASE WHEN window_start + @window > @now THEN window_start ELSE @now END,
+         hits = CASE WHEN window_start + @window > @now THEN hits + 1 ELSE 1 END
+       RETURNING window_start, hits`,
+    ).get({ key, now, window: windowMs }) as Row;
+    const hits = num(r.hits);
+    // Forget windows that ended long ago so the table stays small (now and then: each pass reads the index).
+    if (hits === 1 && ++this.newWindows % 64 === 1) {
+      this.q('DELETE FROM rate_limits WHERE window_start < ?').run(now - Math.max(windowMs, 3_600_000));
+    }
+    return { count: hits, resetAtMs: num(r.window_start) + windowMs };
   }
 }

@@ -35,10 +35,11 @@ export const activityRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
 
   app.post('/api/engagements/:id/respond', { schema: { params: IdParams, body: RespondBody } }, async (req, reply) => {
     const user = await knownUser(store, req.body.user_id);
-    await spendWrite(store, limits, 'answer', user.id, reply);
     const activity = await store.activityFor(user, req.params.id);
     if (!activity) throw new HttpError(404, 'This activity was not found.');
     if (activity.respondedAt !== null) throw new HttpError(409, 'You have already responded to this activity.');
+    // Only an answer that may be stored spends the budget; a repeat is a read.
+    await spendWrite(store, limits, 'answer', user.id, reply);
     let checked;
     try {
       checked = checkResponse(activity, isObject(req.body.response) ? req.body.response : {});

@@ -22,7 +22,7 @@ export const DEFAULT_LIMITS: Limits = {
   failedRedeems: { max: 20, windowMs: 60_000 },
   joinsPerCodePerMinute: 300,
   // A person does far less than this; a loop that writes faster stalls only itself.
-  writesPerMinute: { completion: 30, progress: 120, answer: 30, code: 20 },
+  writesPerMinute: { completion: 30, progress: 120, answer: 60, code: 20 },
 };
 
 /** The first 64 bits: every address of an IPv6 /64 is one network (one home or one phone). */

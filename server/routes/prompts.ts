@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { wireTime } from '../util';
-import { HttpError, Id, type ApiOptions } from './shared';
+import { HttpError, Id, seen, type ApiOptions } from './shared';
 
 const PromptsQuery = Type.Object({ user_id: Type.Optional(Id) });
 
@@ -12,7 +12,7 @@ export const promptRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, {
     if (userId) {
       const user = await store.findUser(userId);
       if (user) {
-        await store.touchUser(user.id);
+        await seen(store, user);
         // The app asks for the prompt set once at every start, and opens on a reflection: one session.
         if (user.type === 'user') await store.recordAppSession(user.id);
       }

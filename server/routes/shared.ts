@@ -2,6 +2,7 @@
 // refused request, the common schemas and the identity checks.
 import { Type } from 'typebox';
 import type { Store, User } from '../store';
+import { stamp } from '../util';
 import type { Limits } from './limits';
 
 export interface ApiOptions {
@@ -39,11 +40,16 @@ export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Records that the user was seen, unless that was written in the last minute (a read instead of a write per request). */
+export async function seen(store: Store, user: User): Promise<void> {
+  if (user.lastSeenAt === null || user.lastSeenAt < stamp(new Date(Date.now() - 60_000))) await store.touchUser(user.id);
+}
+
 /** The user behind an id, seen now; any unknown id gets the one 404. */
 export async function knownUser(store: Store, userId: string): Promise<User> {
   const user = await store.findUser(userId);
   if (!user) throw new HttpError(404, UNKNOWN_USER);
-  await store.touchUser(user.id);
+  await seen(store, user);
   return user;
 }
 
@@ -51,6 +57,6 @@ export async function knownUser(store: Store, userId: string): Promise<User> {
 export async function facilitator(store: Store, facilitatorId: string | undefined): Promise<User> {
   const user = facilitatorId ? await store.findUser(facilitatorId) : null;
   if (!user || user.type !== 'facilitator') throw new HttpError(403, NOT_FACILITATOR);
-  await store.touchUser(user.id);
+  await seen(store, user);
   return user;
 }

@@ -1,0 +1,268 @@
+// Throughput of the reference server beside a bare Fastify hello (not a test).
+// Each server runs in its own process on loopback, started the same way and
+// with request logging on as shipped (its lines drained from a pipe, as a
+// service manager would). Runs alternate between the hello and the server,
+// each round in the other order, and the figures are the median over rounds
+// (worst p99). Goals at 50 connections: GET /api/engagements at least 0.5x
+// and POST /api/zevo-completions at least 0.3x the hello's requests per
+// second, p99 at most 20 ms, no errors.
+//
+//   npx tsx scripts/throughput.ts [--seconds 5] [--rounds 3] [--connections 50] [--targets sqlite,…] [--history]
+//
+// A target is one way of running the server (a store, a number of
+// instances): add one to TARGETS below. `--history` also times a completion
+// for a user with 10 and with 100,000 stored sessions, in-process.
+import autocannon, { type Result } from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore, storeReady } from '../server/open_store';
+import { seedIfEmpty } from '../server/seed';
+import { SqliteStore } from '../server/sqlite_store';
+import { stamp } from '../server/util';
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i === -1 ? fallback : process.argv[i + 1];
+}
+
+const seconds = Number(arg('seconds', '5'));
+const rounds = Number(arg('rounds', '3'));
+const connections = Number(arg('connections', '50'));
+/** Enough identities that none spends its minute's write budget during the runs. */
+const USERS = Number(arg('users', '40000'));
+
+interface Running {
+  /** One address per instance; the connections are shared out among them. */
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+interface Target {
+  name: string;
+  /** Extra environment for the server processes (and the store this script fills). */
+  env?: () => Promise<Record<string, string>> | Record<string, string>;
+  instances?: number;
+}
+
+/**
+ * The configurations to measure. Another store or more instances is one more
+ * entry, for example { name: 'two on PostgreSQL', instances: 2, env: () => ({ DATABASE_URL: … }) }.
+ */
+const TARGETS: Target[] = [{ name: 'sqlite', instances: 1 }];
+
+let nextPort = 19_000 + Math.floor(Math.random() * 500) * 2;
+
+async function waitFor(url: string): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    try {
+      const r = await fetch(url);
+      await r.arrayBuffer();
+      if (r.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not answer within 60 s`);
+}
+
+function startProcess(script: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env, HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // The log lines are read and dropped, as a service manager would read them.
+  child.stdout!.resume();
+  return child;
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function startHello(): Promise<Running> {
+  const port = nextPort++;
+  const child = startProcess('scripts/bench_hello.ts', { PORT: String(port) });
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(`${url}/hello`);
+  return { urls: [url], stop: () => stopProcess(child) };
+}
+
+/** Fills a fresh store with the demo program and USERS participants; gives their ids. */
+async function prepareData(dataDir: string, env: Record<string, string>): Promise<string[]> {
+  const store = openStore(dataDir, env.DATABASE_URL);
+  try {
+    await storeReady(store);
+    const demo = await seedIfEmpty(store, dataDir);
+    return await store.atomically(async () => {
+      const ids: string[] = [];
+      for (let i = 0; i < USERS; i++) ids.push((await store.createUser({ type: 'user', facilitatorId: demo.facilitator_id })).id);
+      return ids;
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+async function startServer(target: Target, dataDir: string, env: Record<string, string>): Promise<Running> {
+  const children: ChildProcess[] = [];
+  const urls: string[] = [];
+  for (let i = 0; i < (target.instances ?? 1); i++) {
+    const port = nextPort++;
+    children.push(startProcess('server/main.ts', { ...env, PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app') }));
+    urls.push(`http://127.0.0.1:${port}`);
+  }
+  await Promise.all(urls.map((u) => waitFor(`${u}/api/health`)));
+  return { urls, stop: async () => void (await Promise.all(children.map(stopProcess))) };
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+type RequestFor = (n: number) => { method: 'GET' | 'POST'; path: string; body?: string };
+
+/** One run: `connections` connections spread over the instances for `seconds`; summed rate, worst p99, every failure. */
+async function run(running: Running, requestFor: RequestFor, duration = seconds): Promise<Figures> {
+  let n = 0;
+  const share = running.urls.map((_, i) => Math.floor(connections / running.urls.length) + (i < connections % running.urls.length ? 1 : 0));
+  const results: Result[] = await Promise.all(
+    running.urls.map((url, i) =>
+      autocannon({
+        url,
+        connections: share[i],
+        duration,
+        requests: [
+          {
+            setupRequest: (req) => {
+              const r = requestFor(n++);
+              const headers: Record<string, string> = r.body ? { 'content-type': 'application/json' } : {};
+              return { ...req, method: r.method, path: r.path, body: r.body, headers };
+            },
+          },
+        ],
+      }),
+    ),
+  );
+  return {
+    rps: results.reduce((a, r) => a + r.requests.total / r.duration, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((a, r) => a + r.errors + r.timeouts + r.non2xx, 0),
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+async function measureTarget(target: Target): Promise<boolean> {
+  const env = { ...(await target.env?.()) };
+  const dataDir = mkdtempSync(join(tmpdir(), 'zevo-throughput-'));
+  const users = await prepareData(dataDir, env);
+  const hello = await startHello();
+  const server = await startServer(target, dataDir, env);
+  const workloads: { name: string; goal: number; hello: RequestFor; server: RequestFor }[] = [
+    {
+      name: 'GET /api/engagements',
+      goal: 0.5,
+      hello: () => ({ method: 'GET', path: '/hello' }),
+      server: (n) => ({ method: 'GET', path: `/api/engagements?user_id=${encodeURIComponent(users[n % users.length])}` }),
+    },
+    {
+      name: 'POST /api/zevo-completions',
+      goal: 0.3,
+      hello: () => ({ method: 'POST', path: '/hello', body: '{"user_id":"x","prompt_version":1}' }),
+      // Every identity in turn, so none spends its write budget.
+      server: (n) => ({ method: 'POST', path: '/api/zevo-completions', body: JSON.stringify({ user_id: users[(n * 7919) % users.length], prompt_version: 1 }) }),
+    },
+  ];
+  let ok = true;
+  try {
+    // Warm both (JIT, statement caches) before anything counts.
+    await run(hello, workloads[0].hello, 1);
+    await run(server, workloads[0].server, 1);
+    console.log(`\n${target.name}: ${server.urls.length} instance(s), ${connections} connections, ${seconds} s per run, ${rounds} rounds`);
+    for (const w of workloads) {
+      const h: Figures[] = [];
+      const s: Figures[] = [];
+      for (let r = 0; r < rounds; r++) {
+        if (r % 2 === 0) {
+          h.push(await run(hello, w.hello));
+          s.push(await run(server, w.server));
+        } else {
+          s.push(await run(server, w.server));
+          h.push(await run(hello, w.hello));
+        }
+      }
+      const helloRps = median(h.map((f) => f.rps));
+      const serverRps = median(s.map((f) => f.rps));
+      const ratio = serverRps / helloRps;
+      const p99 = Math.max(...s.map((f) => f.p99));
+      const errors = s.reduce((a, f) => a + f.errors, 0);
+      const pass = ratio >= w.goal && p99 <= 20 && errors === 0;
+      ok &&= pass;
+      console.log(
+        `  ${w.name.padEnd(28)} ${serverRps.toFixed(0).padStart(7)} req/s  hello ${helloRps.toFixed(0).padStart(7)} req/s  ` +
+          `${ratio.toFixed(2)}x (goal ${w.goal}x)  p99 ${p99.toFixed(1)} ms (hello ${Math.max(...h.map((f) => f.p99)).toFixed(1)})  ` +
+          `errors ${errors}  ${pass ? 'ok' : 'MISSED'}`,
+      );
+    }
+  } finally {
+    await server.stop();
+    await hello.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return ok;
+}
+
+/** How long one completion takes for a user with `sessions` stored sessions (in-process, SQLite). */
+async function completionCost(sessions: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'zevo-history-'));
+  const store = SqliteStore.open(dir);
+  try {
+    const u = await store.createUser({ type: 'user' });
+    const start = Date.now() - sessions * 3_600_000;
+    await store.atomically(async () => {
+      // An hour apart: each open is a session of its own.
+      for (let i = 0; i < sessions; i++) await store.recordAppSession(u.id, stamp(new Date(start + i * 3_600_000)));
+    });
+    const n = 2000;
+    for (let i = 0; i < 200; i++) await store.addCompletion(u.id, 1);
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await store.addCompletion(u.id, 1);
+    return ((performance.now() - t0) / n) * 1000;
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const names = arg('targets', TARGETS.map((t) => t.name).join(',')).split(',');
+  let ok = true;
+  for (const name of names) {
+    const target = TARGETS.find((t) => t.name === name);
+    if (!target) throw new Error(`Unknown target "${name}"; known: ${TARGETS.map((t) => t.name).join(', ')}`);
+    ok = (await measureTarget(target)) && ok;
+  }
+  if (process.argv.includes('--history')) {
+    const small = await completionCost(10);
+    const large = await completionCost(100_000);
+    console.log(`\ncompletion for a user with 10 sessions: ${small.toFixed(1)} µs; with 100,000 sessions: ${large.toFixed(1)} µs`);
+  }
+  process.exitCode = ok ? 0 : 1;
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
