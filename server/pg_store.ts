@@ -514,8 +514,12 @@ export class PgStore implements Store {
   }
 
   async recordAppSession(userId: string, at: string = stamp()): Promise<void> {
-    // Serializable: two opens at once in two processes cannot both start a session.
-    await this.tx(() => this.openAppSession(userId, at), { isolation: 'serializable' });
+    // The user's row is locked first, as for a completion: two opens at once in
+    // two processes take turns, so they cannot both start a session.
+    await this.tx(async () => {
+      await this.one('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      await this.openAppSession(userId, at);
+    });
   }
 
   // --- prompt sets ---
