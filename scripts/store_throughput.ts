@@ -10,14 +10,14 @@
 // PostgreSQL: DATABASE_URL or TEST_DATABASE_URL when set (each configuration
 // gets a schema of its own, dropped after), else a throw-away cluster started
 // with .ci/pg_cluster.sh and stopped at the end.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoCodes } from '../server/admin_commands';
 import { openStore } from '../server/open_store';
-import { freshTestDatabase, type TestDatabase } from '../server/test_database';
+import { benchDatabaseUrl, stopBenchPostgres } from './bench_postgres';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -171,39 +171,14 @@ async function measure(store: string, count: number, databaseUrl: string | undef
   }
 }
 
-/** A PostgreSQL to measure on: the given one, or a throw-away cluster (with the function that stops it). */
-function postgres(): { url: string; stop(): void } {
-  const given = (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
-  if (given) return { url: given, stop: () => undefined };
-  const out = execFileSync('bash', ['-c', 'source .ci/pg_cluster.sh && pg_cluster_start >&2 && echo "$TEST_DATABASE_URL" && echo "$PG_CLUSTER_DIR"'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  }).trim().split('\n');
-  const [url, dir] = out.slice(-2);
-  return {
-    url,
-    stop: () => {
-      execFileSync('bash', ['-c', 'source .ci/pg_cluster.sh && pg_cluster_stop'], { cwd: ROOT, env: { ...process.env, PG_CLUSTER_DIR: dir }, stdio: 'inherit' });
-    },
-  };
-}
-
 async function main(): Promise<void> {
-  const cluster = postgres();
-  const schemas: TestDatabase[] = [];
   const rows: Row[] = [];
   try {
-    process.env.TEST_DATABASE_URL = cluster.url;
     rows.push(...(await measure('SQLite', 1, undefined)));
-    for (const count of [1, 2]) {
-      const db = await freshTestDatabase();
-      schemas.push(db);
-      rows.push(...(await measure('PostgreSQL', count, db.url)));
-    }
+    for (const count of [1, 2]) rows.push(...(await measure('PostgreSQL', count, await benchDatabaseUrl())));
   } finally {
-    for (const db of schemas) await db.drop().catch(() => undefined);
     agent.destroy();
-    cluster.stop();
+    await stopBenchPostgres();
   }
   console.log(`\n${connections} keep-alive connections, ${seconds} s per route after 1 s warm-up, ${userCount} participants round-robin\n`);
   console.log('store       instances  route                        req/s     p50 ms   p99 ms   requests  not 200');

@@ -31,9 +31,8 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A new, empty schema in the test database. */
-export async function freshTestDatabase(): Promise<TestDatabase> {
-  const base = testDatabaseUrl();
+/** A new, empty schema in the test database (or in the database at `base`). */
+export async function freshTestDatabase(base: string | undefined = testDatabaseUrl()): Promise<TestDatabase> {
   if (!base) throw new Error('TEST_DATABASE_URL is not set');
   // Letters and digits only: the name is written into DDL, which takes no parameters.
   const schema = `t_${randomBytes(8).toString('hex')}`;
