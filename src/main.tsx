@@ -2,7 +2,7 @@ import { StrictMode, Suspense, lazy, useState, type ComponentType } from 'react'
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app_theme';
+import { AppTheme, measureTextScale } from './theme/app_theme';
 import { ApiService } from './services/api_service';
 import { PromptsService } from './services/prompts_service';
 import { PushNotificationService } from './services/push_notification_service';
@@ -21,7 +21,7 @@ import { registerReset } from './platform/slot';
 export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
   // The first screen is chosen once, from the identity restored at start-up.
   const nav = navigator ?? rootNavigator();
-  const [theme] = useState(() => AppTheme.lightTheme);
+  const [theme] = useState(() => AppTheme.forTextScale(measureTextScale()));
   return (
     <authProvider.Provider>
       <videoProvider.Provider>

@@ -353,6 +353,27 @@ export function focusStartOf(root: ParentNode | null): boolean {
 }
 
 /**
+ * Moves focus to the start of `root` now, or once its content has come (a
+ * lazy page, a loading body), unless focus has moved inside it meanwhile.
+ * Returns a function that stops waiting.
+ */
+export function focusStartWhenReady(root: HTMLElement | null, waitMs = 10_000): () => void {
+  if (!root || focusStartOf(root)) return () => {};
+  const observer = new MutationObserver(() => {
+    const active = root.ownerDocument.activeElement;
+    const moved = active && active !== root.ownerDocument.body && active !== root && root.contains(active);
+    if (moved || !root.isConnected || root.closest('[inert]')) observer.disconnect();
+    else if (focusStartOf(root)) observer.disconnect();
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  const stop = setTimeout(() => observer.disconnect(), waitMs);
+  return () => {
+    observer.disconnect();
+    clearTimeout(stop);
+  };
+}
+
+/**
  * Focus follows the page: a page that opens takes focus at its start (waiting
  * for its content if it has none yet), and a page that comes back on top
  * gives focus back to the control last used on it, the one that opened the
@@ -386,20 +407,7 @@ function usePageFocus(host: RefObject<HTMLDivElement | null>, topId: number | un
       const back = lastFocused.current.get(topId);
       if (back && back.isConnected && page.contains(back) && shown(back) && moveFocusTo(back)) return;
     }
-    if (focusStartOf(page)) return;
-    // The page's content is still on its way (a lazy page, a loading body): focus its start once it comes.
-    const observer = new MutationObserver(() => {
-      const active = page.ownerDocument.activeElement;
-      const moved = active && active !== page.ownerDocument.body && active !== page && page.contains(active);
-      if (moved || !page.isConnected || page.hasAttribute('inert')) observer.disconnect();
-      else if (focusStartOf(page)) observer.disconnect();
-    });
-    observer.observe(page, { childList: true, subtree: true });
-    const stop = setTimeout(() => observer.disconnect(), 10_000);
-    return () => {
-      observer.disconnect();
-      clearTimeout(stop);
-    };
+    return focusStartWhenReady(page);
     // liveIds changes with every stack change; the top alone decides.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [topId]);

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { alpha, useTheme } from '@mui/material/styles';
+import { rem } from '../theme/app_theme';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -144,7 +145,7 @@ export function EngagementsScreen() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ZevoAppBar
-        title={<span style={{ fontWeight: 700, fontSize: 24 }}>Activities</span>}
+        title={<span style={{ fontWeight: 700, fontSize: rem(24) }}>Activities</span>}
         actions={
           <>
             {canRefresh ? (

@@ -118,7 +118,7 @@ export function GuideModePage() {
   );
 
   const buildWelcomeScreen = () => (
-    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex' }}>
+    <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', display: 'flex' }}>
       <Box sx={{ m: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', maxWidth: 520 }}>
         <SchoolIcon sx={{ fontSize: 64, color: primary, mb: 2 }} />
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, color: primary, mb: 2 }}>
@@ -211,7 +211,7 @@ export function FinalStepsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>
+      <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', p: 3 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
           <CelebrationIcon sx={{ fontSize: 64, color: primary }} />
         </Box>

@@ -13,7 +13,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { ApiService, errorText } from '../services/api_service';
 import { PushNotificationService } from '../services/push_notification_service';
-import { useNavigator } from '../app_frame/navigator';
+import { autoFocusProps, useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { AppShell } from './app_shell';
 import { QrScannerScreen, _extractCode } from '../widgets/qr_scanner_screen';
@@ -136,7 +136,7 @@ export function GuideVerify() {
             }}
             error={fieldErrors.name !== null}
             helperText={fieldErrors.name ?? undefined}
-            slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'name' } }}
+            slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'name', ...autoFocusProps } }}
           />
           <Box sx={{ height: 16 }} />
           <TextField
@@ -167,7 +167,7 @@ export function GuideVerify() {
             disabled={isLoading}
             onClick={() => void scanQrCode()}
             startIcon={<QrCodeScannerIcon sx={{ fontSize: '20px !important' }} />}
-            sx={{ alignSelf: 'center', width: 240, height: 50, fontSize: 18, p: 0 }}
+            sx={{ alignSelf: 'center', width: 240, maxWidth: '100%', minHeight: 50, fontSize: 18, py: 0.5, px: 1 }}
           >
             Scan QR Code
           </Button>
@@ -186,9 +186,11 @@ export function GuideVerify() {
             sx={{
               alignSelf: 'center',
               width: 200,
-              height: 50,
+              maxWidth: '100%',
+              minHeight: 50,
               fontSize: 18,
-              p: 0,
+              py: 0.5,
+              px: 1,
               '&.Mui-disabled': isLoading ? { backgroundColor: primary, color: '#FFFFFF', opacity: 0.7 } : {},
             }}
           >

@@ -160,11 +160,11 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, overflowWrap: 'anywhere' }}>
           {headline}
         </Typography>
-        <Typography sx={{ fontSize: 16, color: grey[600], mb: 2, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{description}</Typography>
+        <Typography sx={{ fontSize: 16, color: grey[700], mb: 2, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{description}</Typography>
         {textResponses.map((answer, i) => {
           const path = audioPaths[i];
           return (

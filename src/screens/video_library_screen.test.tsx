@@ -81,9 +81,11 @@ describe('VideoLibraryScreen', () => {
     expect(within(card).queryByText('Watched')).toBeNull();
     expect(card.querySelector('[role="progressbar"]')).toBeNull();
     expect(within(card).queryByLabelText('Voted helpful')).toBeNull();
-    expect(getComputedStyle(card.parentElement as HTMLElement).opacity).toBe('0.5');
-    // The lock is announced, not only drawn.
+    // Dimmed picture, readable words; the lock is announced, not only drawn.
+    expect(getComputedStyle(within(card).getByTestId('video-card-picture')).opacity).toBe('0.5');
+    expect(getComputedStyle(card).opacity).not.toBe('0.5');
     expect(screen.getAllByRole('img', { name: 'Locked' })).toHaveLength(1);
+    expect(within(card).getByRole('button').textContent).toMatch(/Video c\s*locked/);
     fireEvent.click(within(card).getByRole('button'));
     expect(await screen.findByText('This week is not yet available')).toBeTruthy();
     expect(fakes.messenger.current?.durationMs).toBe(4000);

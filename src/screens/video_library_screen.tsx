@@ -66,7 +66,7 @@ export function VideoLibraryScreen() {
   const buildVideoItem = (item: Extract<_ListItem, { isHeader: false }>) => {
     const { video, progress, locked } = item;
     return (
-      <Box key={video.id} sx={{ opacity: locked ? 0.5 : 1, mb: 1.5 }} data-locked={locked || undefined}>
+      <Box key={video.id} sx={{ mb: 1.5 }} data-locked={locked || undefined}>
         <VideoCard
           title={video.title}
           description={video.description}
@@ -74,6 +74,7 @@ export function VideoLibraryScreen() {
           progressPercent={locked ? 0 : (progress?.progressPercent ?? 0)}
           completed={locked ? false : (progress?.completed ?? false)}
           vote={locked ? null : (progress?.vote ?? null)}
+          locked={locked}
           onTap={() => {
             if (locked) messenger().showSnackBar('This week is not yet available', { durationMs: 4000 });
             else void openVideo(video);

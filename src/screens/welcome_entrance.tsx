@@ -9,6 +9,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { LazyPage } from '../widgets/lazy_page';
 import type { JoinPageProps } from './welcome_join_page';
+import { stillWhenReduced } from '../app_frame/reduced_motion';
 
 // What the welcome page adds after its first paint (the logo at 1 s, the sun
 // at 2 s, "Next" at 4 s), the privacy page, and the ways to the join page and
@@ -72,7 +73,7 @@ export function SunAnimation() {
   return (
     <Box
       data-testid="sun"
-      sx={{ position: 'absolute', top: '50px', right: '50px', width: 100, height: 100, animation: 'zevo-sun-in 2s linear both' }}
+      sx={{ position: 'absolute', top: '50px', right: '50px', width: 100, height: 100, animation: 'zevo-sun-in 2s linear both', ...stillWhenReduced }}
     >
       <WbSunnyIcon sx={{ fontSize: 100, color: '#FFEB3B', display: 'block' }} />
     </Box>
@@ -122,7 +123,7 @@ export function SlidingLogo({ animate, failed, onError }: { animate: boolean; fa
 /** The welcome page's "Next". */
 export function NextButton({ onClick }: { onClick: () => void }) {
   return (
-    <Button variant="contained" startIcon={<ArrowForwardIcon sx={{ fontSize: '20px !important' }} />} onClick={onClick} sx={{ width: 200, height: 50, fontSize: 18, p: 0 }}>
+    <Button variant="contained" startIcon={<ArrowForwardIcon sx={{ fontSize: '20px !important' }} />} onClick={onClick} sx={{ width: 200, maxWidth: '100%', minHeight: 50, fontSize: 18, py: 0.5, px: 1 }}>
       Next
     </Button>
   );

@@ -65,7 +65,7 @@ export function JoinPage({ isLoading, error, code, onCodeChange, onScan, onJoin,
           disabled={isLoading}
           onClick={onScan}
           startIcon={<QrCodeScannerIcon sx={{ fontSize: '24px !important' }} />}
-          sx={{ width: 260, height: 56, fontSize: 20, fontWeight: 700, p: 0 }}
+          sx={{ width: 260, maxWidth: '100%', minHeight: 56, fontSize: 20, fontWeight: 700, py: 1, px: 2 }}
         >
           Scan QR Code
         </Button>
@@ -85,7 +85,7 @@ export function JoinPage({ isLoading, error, code, onCodeChange, onScan, onJoin,
             // The keyboard's done key does nothing here.
             if (e.key === 'Enter') e.preventDefault();
           }}
-          sx={{ width: 260 }}
+          sx={{ width: 260, maxWidth: '100%' }}
           slotProps={{
             input: {
               startAdornment: (
@@ -110,7 +110,7 @@ export function JoinPage({ isLoading, error, code, onCodeChange, onScan, onJoin,
           variant="contained"
           disabled={isLoading}
           onClick={onJoin}
-          sx={{ width: 200, height: 44, p: 0, '&.Mui-disabled': isLoading ? { backgroundColor: primary, opacity: 0.7 } : {} }}
+          sx={{ width: 200, maxWidth: '100%', minHeight: 44, py: 0.5, px: 1, '&.Mui-disabled': isLoading ? { backgroundColor: primary, opacity: 0.7 } : {} }}
         >
           {isLoading ? <CircularProgress aria-label="Joining" size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} /> : 'Join'}
         </Button>

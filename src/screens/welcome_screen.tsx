@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ApiService, errorText } from '../services/api_service';
 import { PushNotificationService } from '../services/push_notification_service';
-import { useNavigator } from '../app_frame/navigator';
+import { focusStartWhenReady, useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { rainBackdrop } from '../platform/rain_backdrop';
 import { askNotificationPermissionAtTap } from '../widgets/join_permission';
@@ -129,6 +129,10 @@ export function WelcomeScreen() {
     return () => timers.forEach(clearTimeout);
   }, [alreadyJoined, openShell, isMounted]);
 
+  // The privacy and join pages take focus at their heading when they come.
+  const pagesRef = useRef<HTMLDivElement>(null);
+  useEffect(() => (currentPage > 0 ? focusStartWhenReady(pagesRef.current) : undefined), [currentPage]);
+
   useEffect(() => {
     if (currentPage !== 2) return;
     // What the join page's controls open, fetched while the user reads the page.
@@ -225,7 +229,7 @@ export function WelcomeScreen() {
 
   return (
     // Its own stacking layer, so raised parts (field labels) never show through a page pushed over it.
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, isolation: 'isolate' }}>
+    <Box ref={pagesRef} sx={{ position: 'relative', flex: 1, minHeight: 0, isolation: 'isolate' }}>
       <style>{keyframes}</style>
       {currentPage === 0 ? buildWelcomePage() : currentPage === 1 ? buildPrivacyPage() : buildJoinPage()}
     </Box>

@@ -33,7 +33,55 @@ declare module '@mui/material/styles' {
   }
 }
 
+/**
+ * How much the person's text size setting enlarges text (1 = as designed), by
+ * either setting a phone or browser offers: text inflation or the root font size.
+ */
+export function measureTextScale(): number {
+  if (typeof document === 'undefined' || !document.body) return 1;
+  const probe = document.createElement('span');
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:1rem;line-height:1';
+  probe.textContent = 'M';
+  document.body.appendChild(probe);
+  const px = parseFloat(getComputedStyle(probe).fontSize);
+  probe.remove();
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
+/** From this text scale on, field labels no longer fit inside their fields' borders. */
+export const LARGE_TEXT_SCALE = 1.5;
+
 export const AppTheme = {
+  /**
+   * The theme for the person's text size: at large sizes field labels sit
+   * above their fields, where they can wrap, instead of in the field's border.
+   */
+  forTextScale(scale: number): Theme {
+    const base = AppTheme.lightTheme;
+    if (scale < LARGE_TEXT_SCALE) return base;
+    return createTheme(base, {
+      components: {
+        MuiInputLabel: {
+          defaultProps: { shrink: true },
+          styleOverrides: {
+            root: {
+              position: 'relative',
+              transform: 'none',
+              maxWidth: '100%',
+              whiteSpace: 'normal',
+              overflow: 'visible',
+              textOverflow: 'clip',
+              fontSize: rem(14),
+              marginBottom: 4,
+              '&.MuiInputLabel-outlined.MuiInputLabel-shrink, &.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': { transform: 'none', maxWidth: '100%' },
+            },
+          },
+        },
+        MuiOutlinedInput: { defaultProps: { notched: false } },
+      },
+    });
+  },
+
   /** Built anew on each call from constants only. */
   get lightTheme(): Theme {
     const z = zevoScheme();

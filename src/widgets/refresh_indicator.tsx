@@ -161,6 +161,8 @@ export function RefreshIndicator({
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}
         onTouchCancel={onTouchEnd}
+        // A list that scrolls can be scrolled from the keyboard too.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,

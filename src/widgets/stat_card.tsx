@@ -10,10 +10,12 @@ export interface StatCardProps {
   label: string;
   value: string;
   color: string;
+  /** The value's colour where `color` is too light for text: a darker shade of the same hue. */
+  textColor?: string;
 }
 
 /** One number of the dashboard: a tinted icon beside its label and value. */
-export function StatCard({ icon: Icon, label, value, color }: StatCardProps) {
+export function StatCard({ icon: Icon, label, value, color, textColor = color }: StatCardProps) {
   return (
     <Card role="group" aria-label={label} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
       <Box
@@ -31,10 +33,11 @@ export function StatCard({ icon: Icon, label, value, color }: StatCardProps) {
         <Icon sx={{ color, fontSize: 24 }} aria-hidden />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography variant="body2" color="text.secondary" noWrap sx={{ fontSize: 13 }}>
+        {/* Long labels and large text wrap rather than being cut. */}
+        <Typography variant="body2" color="text.secondary" sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>
           {label}
         </Typography>
-        <Typography sx={{ fontSize: 24, fontWeight: 700, color, lineHeight: 1.25 }} noWrap>
+        <Typography sx={{ fontSize: 24, fontWeight: 700, color: textColor, lineHeight: 1.25, overflowWrap: 'anywhere' }}>
           {value}
         </Typography>
       </Box>

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type TouchEventHandler } from 'react';
 import Box from '@mui/material/Box';
+import { focusStartOf, moveFocusTo } from '../app_frame/navigator';
+import { stillWhenReduced } from '../app_frame/reduced_motion';
 
 /** How each page names itself to assistive technology. */
 export type PagerPages =
@@ -45,6 +47,19 @@ export function SwipePager({
 
   useEffect(() => {
     setDx(0);
+  }, [index]);
+
+  // The control that moved the pager on (a "Next" button, an answer) was on the
+  // page that has just turned inert, so focus fell out: it goes to the new page.
+  const shownIndex = useRef(index);
+  useEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    const el = viewport.current;
+    const active = el?.ownerDocument.activeElement;
+    if (!el || (active && active !== el.ownerDocument.body && !el.contains(active))) return;
+    const page = el.querySelector<HTMLElement>(`[data-pager-page="${index}"]`);
+    if (page && !focusStartOf(page)) moveFocusTo(page);
   }, [index]);
 
   const onPointerDown = (e: PointerEvent) => {
@@ -112,6 +127,7 @@ export function SwipePager({
           height: '100%',
           transform: `translateX(calc(${-index * 100}% + ${dx}px))`,
           transition: dragging ? 'none' : `transform ${durationMs}ms ${curve}`,
+          ...stillWhenReduced,
         }}
       >
         {pages.map((page, i) => (
@@ -119,6 +135,9 @@ export function SwipePager({
             key={i}
             {...pageAttributes(i)}
             inert={i !== index}
+            data-pager-page={i}
+            // A page that scrolls can be scrolled from the keyboard too.
+            tabIndex={0}
             // Each page scrolls on its own, which would reset the pager's touch-action;
             // without pan-y here the browser takes a sideways swipe as "go back".
             sx={{ flex: '0 0 100%', width: '100%', height: '100%', overflowY: 'auto', touchAction: 'pan-y', overscrollBehaviorX: 'none' }}

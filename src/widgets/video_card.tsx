@@ -33,7 +33,8 @@ export function _formatDuration(seconds: number): string {
   return `${minutes}:${String(rest).padStart(2, '0')}`;
 }
 
-export function _StatusChip({ icon, label, color }: { icon: ReactElement; label: string; color: string }) {
+/** `color` tints the chip and its icon; `textColor`, a darker shade of the same hue where `color` is too light for text. */
+export function _StatusChip({ icon, label, color, textColor = color }: { icon: ReactElement; label: string; color: string; textColor?: string }) {
   return (
     <Box
       component="span"
@@ -50,7 +51,7 @@ export function _StatusChip({ icon, label, color }: { icon: ReactElement; label:
       }}
     >
       {icon}
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color, lineHeight: 1.4 }}>
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: textColor, lineHeight: 1.4 }}>
         {label}
       </Typography>
     </Box>
@@ -65,10 +66,12 @@ export interface VideoCardProps {
   progressPercent: number;
   completed: boolean;
   vote: number | null;
+  /** A week not yet open: the picture is dimmed, the words stay readable, and the card's name says so. */
+  locked?: boolean;
   onTap: () => void;
 }
 
-export function VideoCard({ title, description, durationSeconds, progressPercent, completed, vote, onTap }: VideoCardProps) {
+export function VideoCard({ title, description, durationSeconds, progressPercent, completed, vote, locked = false, onTap }: VideoCardProps) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   const muted = theme.zevo?.onSurfaceVariant ?? theme.palette.text.secondary;
@@ -77,7 +80,7 @@ export function VideoCard({ title, description, durationSeconds, progressPercent
     ? `linear-gradient(135deg, ${green[400]}, ${green[700]})`
     : `linear-gradient(135deg, ${alpha(primary, 0.75)}, ${primary})`;
   const chip = completed ? (
-    <_StatusChip icon={<CheckCircleIcon />} label="Watched" color={good} />
+    <_StatusChip icon={<CheckCircleIcon />} label="Watched" color={good} textColor={green[800]} />
   ) : progressPercent > 0 ? (
     <_StatusChip icon={<PlayArrowIcon />} label={`${progressPercent}%`} color={primary} />
   ) : null;
@@ -90,20 +93,22 @@ export function VideoCard({ title, description, durationSeconds, progressPercent
 
   return (
     <Card variant="outlined" sx={{ borderRadius: '16px', overflow: 'hidden' }}>
-      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'stretch', justifyContent: 'flex-start' }}>
+      {/* Side by side; with large text the words move under the picture, which then takes the whole width. */}
+      <CardActionArea onClick={onTap} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'stretch', justifyContent: 'flex-start' }}>
         <Box
           data-testid="video-card-picture"
           aria-hidden
           sx={{
             position: 'relative',
-            width: 148,
-            flexShrink: 0,
+            flex: '1 0 148px',
+            maxWidth: '100%',
             minHeight: 92,
             background: gradient,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
             color: '#fff',
+            opacity: locked ? 0.5 : 1,
           }}
         >
           {completed ? <CheckCircleIcon sx={{ fontSize: 44 }} /> : <PlayCircleOutlineIcon sx={{ fontSize: 44 }} />}
@@ -142,7 +147,7 @@ export function VideoCard({ title, description, durationSeconds, progressPercent
             />
           )}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Box sx={{ flex: '1000 1 0', minWidth: 'min(100%, 8rem)', p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography
             sx={{
               fontWeight: 600,
@@ -152,10 +157,16 @@ export function VideoCard({ title, description, durationSeconds, progressPercent
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              color: locked ? muted : undefined,
             }}
           >
             {title}
           </Typography>
+          {locked ? (
+            <Box component="span" sx={visuallyHidden}>
+              locked
+            </Box>
+          ) : null}
           {durationSeconds >= 1 ? (
             <Box component="span" sx={visuallyHidden}>
               {'Duration ' + _formatDuration(durationSeconds)}

@@ -55,12 +55,12 @@ export function ZevoAppBar({
         zIndex: 1,
       }}
     >
-      <Toolbar sx={{ display: 'grid', gridTemplateColumns: 'minmax(48px, 1fr) minmax(0, auto) minmax(48px, 1fr)', alignItems: 'center', px: 0.5, minHeight: 56 }}>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: 'minmax(min-content, 1fr) minmax(0, auto) minmax(min-content, 1fr)', alignItems: 'center', px: 0.5, minHeight: 56 }}>
         <Box sx={{ display: 'flex', justifyContent: 'flex-start', minWidth: 48 }}>{leading}</Box>
+        {/* A long title or large text wraps rather than being cut or running under the controls beside it. */}
         <Typography
           component="h1"
-          noWrap
-          sx={{ fontSize: 20, fontWeight: 600, letterSpacing: '-0.3px', color: 'text.primary', textAlign: 'center', px: 1 }}
+          sx={{ fontSize: 20, fontWeight: 600, letterSpacing: '-0.01875rem', color: 'text.primary', textAlign: 'center', px: 1, overflowWrap: 'anywhere', hyphens: 'auto' }}
         >
           {title}
         </Typography>

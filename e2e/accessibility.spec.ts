@@ -1,0 +1,161 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, demoCodes } from '../server/admin_commands';
+import { api, baseUrl, dataDir, storeIdentity } from './helpers';
+import { axeFindings, largeText, overflowingText, shot, type Finding, type TextSize } from './a11y';
+
+// Every screen of both roles, read by axe (WCAG 2.2 AA) at phone size, and
+// again on a small phone with the text at 200 %.
+
+async function joinParticipant(): Promise<string> {
+  const demo = await demoCodes(dataDir());
+  const res = await api<{ id: string }>('POST', '/api/auth/code/redeem', { code: demo.participant_code.short_code, push_token: null });
+  expect(res.status).toBe(200);
+  return res.json.id;
+}
+
+const currentStep = (page: Page) => page.locator('[id^="zevo-step-"][role="tabpanel"]:not([inert])');
+const card = (page: Page, title: string) => page.getByRole('listitem').filter({ hasText: title });
+
+const modes: { name: string; viewport: { width: number; height: number }; text: TextSize }[] = [
+  { name: '390x844', viewport: { width: 390, height: 844 }, text: 'normal' },
+  { name: '320x568 at 200 % text', viewport: { width: 320, height: 568 }, text: 'root-font' },
+];
+
+for (const mode of modes) {
+  test.describe(mode.name, () => {
+    test.use({ viewport: mode.viewport });
+
+    test('joining screens: welcome, privacy, join, facilitator verification', async ({ page }) => {
+      await largeText(page, mode.text);
+      const findings: Finding[] = [];
+      const check = async (screen: string) => {
+        findings.push(...(await axeFindings(page, screen)));
+        await shot(page, `${mode.name} ${screen}`);
+      };
+      await page.goto(baseUrl() + '/');
+      await expect(page.getByRole('heading', { name: 'Welcome to ZEVO™' })).toBeVisible();
+      await page.getByRole('button', { name: 'Next' }).click({ timeout: 10_000 });
+      await expect(page.getByRole('heading', { name: 'Privacy First' })).toBeVisible();
+      await check('privacy');
+      await page.getByRole('button', { name: 'Next' }).click();
+      await expect(page.getByRole('heading', { name: 'Join Your Program' })).toBeVisible();
+      await check('join');
+      await page.getByRole('button', { name: "I'm a facilitator" }).click();
+      await expect(page.getByRole('heading', { name: 'Facilitator Certification' })).toBeVisible();
+      await check('facilitator verification');
+      expect(findings).toEqual([]);
+    });
+
+    test('participant screens: session, steps, review, history, activities and their answer screens, inbox', async ({ page }) => {
+      await largeText(page, mode.text);
+      const findings: Finding[] = [];
+      const check = async (screen: string) => {
+        findings.push(...(await axeFindings(page, screen)));
+        await shot(page, `${mode.name} ${screen}`);
+      };
+      await storeIdentity(page, await joinParticipant(), 'user');
+      await page.goto(baseUrl() + '/');
+      await expect(page.getByRole('textbox', { name: 'Challenge headline' })).toBeVisible();
+      await check('new session');
+      await page.getByRole('textbox', { name: 'Challenge headline' }).fill('Work worries');
+      await page.getByRole('textbox', { name: 'Challenge Description' }).fill('Deadlines pile up.');
+      await page.getByRole('button', { name: 'Next step' }).click();
+      await expect(currentStep(page).getByRole('textbox')).toBeVisible();
+      await check('step');
+      for (let i = 0; i < 3; i++) await currentStep(page).getByRole('button', { name: 'Next Step' }).click();
+      await currentStep(page).getByRole('button', { name: 'Review' }).click();
+      await expect(page.getByRole('heading', { name: 'Review Answers' })).toBeVisible();
+      const survey = page.getByRole('dialog', { name: 'Quick Survey' });
+      await expect(survey).toBeVisible();
+      await check('survey');
+      await survey.getByRole('button', { name: 'No, thanks' }).click();
+      await expect(survey).toBeHidden();
+      await check('review');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'History' }).click();
+      await expect(page.getByRole('heading', { name: 'Past Sessions' })).toBeVisible();
+      await check('history');
+      await page.getByRole('button', { name: 'Engage' }).click();
+      await expect(card(page, 'How are you feeling today?')).toBeVisible();
+      await check('activities');
+      for (const [title, screen, heading] of [
+        ['How are you feeling today?', 'poll', 'Poll'],
+        ['One word for this week', 'written', 'Reflection'],
+        ['The four steps', 'quiz', 'Quiz'],
+      ] as const) {
+        await card(page, title).click();
+        await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+        await expect(page.getByText(title).first()).toBeVisible();
+        await check(screen);
+        await page.getByRole('button', { name: 'Navigate up' }).click();
+        await expect(card(page, title)).toBeVisible();
+      }
+      await page.getByRole('button', { name: 'Notifications' }).click();
+      await expect(page.getByRole('heading', { name: 'Notifications' })).toBeVisible();
+      await expect(page.getByText('Welcome to ZEVO')).toBeVisible();
+      await check('inbox');
+      expect(findings).toEqual([]);
+    });
+
+    test('facilitator screens: guide, videos and the player, activities, dashboard, join code', async ({ page }) => {
+      await largeText(page, mode.text);
+      const findings: Finding[] = [];
+      const check = async (screen: string) => {
+        findings.push(...(await axeFindings(page, screen)));
+        await shot(page, `${mode.name} ${screen}`);
+      };
+      const u = await createUser(dataDir(), { type: 'facilitator', name: 'Axe tester', joinedDaysAgo: 8 });
+      await storeIdentity(page, u.id as string, 'facilitator');
+      await page.goto(baseUrl() + '/');
+      await expect(page.getByRole('button', { name: 'Start Guide' })).toBeVisible();
+      await check('guide');
+      await page.getByRole('button', { name: 'Start Guide' }).click();
+      await check('guide step');
+      await page.getByRole('button', { name: 'Videos' }).click();
+      await expect(page.getByRole('heading', { name: 'Week 1' })).toBeVisible();
+      await check('videos');
+      await page.getByRole('button', { name: /^Holding space\b/ }).click();
+      await expect(page.getByRole('region', { name: 'Video player' })).toBeVisible();
+      await check('player');
+      await page.getByRole('button', { name: 'Navigate up' }).click();
+      await page.getByRole('button', { name: 'Engage' }).click();
+      await expect(card(page, 'Facilitator check-in')).toBeVisible();
+      await check('facilitator activities');
+      await page.getByRole('button', { name: 'Dashboard' }).click();
+      await expect(page.getByRole('group', { name: 'Users' })).toBeVisible();
+      await check('dashboard');
+      await page.getByRole('button', { name: 'Generate User Code' }).click();
+      await expect(page.getByRole('img', { name: 'QR code to join' })).toBeVisible();
+      await check('join code');
+      expect(findings).toEqual([]);
+    });
+  });
+}
+
+test.describe('200 % text: nothing cut or spilling', () => {
+  for (const text of ['text-size-adjust', 'root-font'] as const) {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 320, height: 568 },
+    ]) {
+      test(`join page and step page, by ${text}, at ${viewport.width}x${viewport.height}`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        await largeText(page, text);
+        await page.goto(baseUrl() + '/');
+        await page.getByRole('button', { name: 'Next' }).click({ timeout: 10_000 });
+        await page.getByRole('button', { name: 'Next' }).click();
+        await expect(page.getByRole('heading', { name: 'Join Your Program' })).toBeVisible();
+        expect(await overflowingText(page)).toEqual([]);
+
+        await page.evaluate(() => localStorage.clear());
+        await storeIdentity(page, await joinParticipant(), 'user');
+        await page.goto(baseUrl() + '/');
+        await page.getByRole('textbox', { name: 'Challenge headline' }).fill('Work worries');
+        await page.getByRole('textbox', { name: 'Challenge Description' }).fill('Deadlines pile up.');
+        await page.getByRole('button', { name: 'Next step' }).click();
+        await expect(currentStep(page).getByRole('textbox')).toBeVisible();
+        expect(await overflowingText(page)).toEqual([]);
+      });
+    }
+  }
+});
