@@ -14,6 +14,13 @@ async function joinParticipant(): Promise<string> {
 }
 
 const currentStep = (page: Page) => page.locator('[id^="zevo-step-"][role="tabpanel"]:not([inert])');
+
+/** Waits until step `i` has slid fully into view, as a person would before tapping on it. */
+async function stepAtRest(page: Page, i: number): Promise<void> {
+  const panel = page.locator(`#zevo-step-${i}`);
+  await expect(panel).not.toHaveAttribute('inert');
+  await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
+}
 const card = (page: Page, title: string) => page.getByRole('listitem').filter({ hasText: title });
 
 const modes: { name: string; viewport: { width: number; height: number }; text: TextSize }[] = [
@@ -62,7 +69,11 @@ for (const mode of modes) {
       await page.getByRole('button', { name: 'Next step' }).click();
       await expect(currentStep(page).getByRole('textbox')).toBeVisible();
       await check('step');
-      for (let i = 0; i < 3; i++) await currentStep(page).getByRole('button', { name: 'Next Step' }).click();
+      for (let i = 0; i < 3; i++) {
+        await stepAtRest(page, i);
+        await currentStep(page).getByRole('button', { name: 'Next Step' }).click();
+      }
+      await stepAtRest(page, 3);
       await currentStep(page).getByRole('button', { name: 'Review' }).click();
       await expect(page.getByRole('heading', { name: 'Review Answers' })).toBeVisible();
       const survey = page.getByRole('dialog', { name: 'Quick Survey' });

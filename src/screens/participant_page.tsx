@@ -191,7 +191,15 @@ export function ParticipantPage() {
   const buildTabBar = () => {
     if (selectedIndex !== 0 || !sessionStarted) return null;
     return (
-      <Tabs value={tabIndex} onChange={(_, v: number) => setTabIndex(v)} variant="fullWidth" aria-label="Steps">
+      // Equal shares of the width; with large text, never narrower than a label, the bar scrolls instead.
+      <Tabs
+        value={tabIndex}
+        onChange={(_, v: number) => setTabIndex(v)}
+        variant="scrollable"
+        scrollButtons={false}
+        aria-label="Steps"
+        sx={{ '& .MuiTab-root': { flex: '1 0 0', minWidth: 'max-content', maxWidth: 'none' } }}
+      >
         {prompts.steps.map((step, i) => (
           <Tab key={i} label={step.label} id={`zevo-step-tab-${i}`} aria-controls={`zevo-step-${i}`} />
         ))}
