@@ -5,8 +5,8 @@ import react from '@vitejs/plugin-react';
 // database for tests is given (`.ci/run` starts one); each test server then
 // gets a fresh schema in it.
 const STORE_SUITES = ['server/**/*.test.ts', 'src/services/*.contract.test.ts'];
-// Starts its own server processes on PostgreSQL: once is enough.
-const MULTI_INSTANCE = 'server/multi_instance.test.ts';
+// Suites that pick their store themselves: once is enough.
+const ONE_STORE_ONLY = ['server/multi_instance.test.ts', 'server/pg_store.test.ts', 'server/sqlite_store.test.ts'];
 
 const databaseUrl = process.env.TEST_DATABASE_URL?.trim();
 if (!databaseUrl) {
@@ -30,7 +30,7 @@ export default defineConfig({
         ? [
             {
               extends: true as const,
-              test: { name: 'postgres', include: STORE_SUITES, exclude: [MULTI_INSTANCE], env: { ZEVO_TEST_STORE: 'postgres' } },
+              test: { name: 'postgres', include: STORE_SUITES, exclude: ONE_STORE_ONLY, env: { ZEVO_TEST_STORE: 'postgres' } },
             },
           ]
         : []),

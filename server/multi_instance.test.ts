@@ -10,6 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createParticipantCode, demoCodes } from './admin_commands';
 import { PG_MIGRATIONS, PgStore } from './pg_store';
+import { DEFAULT_LIMITS } from './routes/limits';
 import type { DemoInfo } from './seed';
 import { freshTestDatabase, testDatabaseUrl, type TestDatabase } from './test_database';
 
@@ -89,16 +90,17 @@ describe.skipIf(!databaseUrl)(`two server processes on one PostgreSQL database${
   test('started together on an empty database, they migrate once and seed one demo program', async () => {
     const versions = await sql.query('SELECT version FROM schema_migrations ORDER BY version');
     expect(versions.rows.map((r: { version: number }) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
+    // A second seeding would have made a second demo facilitator, prompt set and set of videos.
     const counts = await sql.query(
       `SELECT (SELECT COUNT(*) FROM prompt_sets)::int AS prompt_sets, (SELECT COUNT(*) FROM videos)::int AS videos,
-              (SELECT COUNT(*) FROM codes)::int AS codes, (SELECT COUNT(*) FROM welcome_notifications)::int AS welcome`,
+              (SELECT COUNT(*) FROM users WHERE type = 'facilitator')::int AS facilitators,
+              (SELECT COUNT(*) FROM settings WHERE key = 'demo')::int AS demos`,
     );
-    // The demo's two printed codes, and the one-off code the demo facilitator joined with.
-    expect(counts.rows[0]).toEqual({ prompt_sets: 1, videos: 3, codes: 3, welcome: 5 });
+    expect(counts.rows[0]).toEqual({ prompt_sets: 1, videos: 3, facilitators: 1, demos: 1 });
     for (const i of instances) expect((await fetch(`${i.url}/api/health`)).status).toBe(200);
   });
 
-  test('50 identical answers at once over both: one is stored, the other 49 get 409', async () => {
+  test('50 identical answers at once over both: one is stored, the rest get 409, and past the write budget 429', async () => {
     const joined = await post(instances[0].url, '/api/auth/code/redeem', { code: demo.participant_code.id, push_token: null });
     expect(joined.status).toBe(200);
     const userId = joined.json.id as string;
@@ -109,8 +111,11 @@ describe.skipIf(!databaseUrl)(`two server processes on one PostgreSQL database${
       ),
     );
     const statuses = answers.map((a) => a.status);
+    // The identity's budget is one count in the database for both processes: exactly that many get through to the store.
+    const budget = Math.min(50, DEFAULT_LIMITS.writesPerMinute.answer);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-    expect(statuses.filter((s) => s === 409)).toHaveLength(49);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(budget - 1);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50 - budget);
     for (const a of answers.filter((x) => x.status === 409)) expect(a.json.message).toBe('You have already responded to this activity.');
     const stored = await sql.query('SELECT COUNT(*)::int AS n FROM responses WHERE user_id = $1 AND activity_id = $2', [userId, poll.id]);
     expect(stored.rows[0].n).toBe(1);
@@ -151,7 +156,7 @@ describe.skipIf(!databaseUrl)(`two server processes on one PostgreSQL database${
   });
 });
 
-describe.skipIf(!databaseUrl)(`migrations on PostgreSQL${reason}`, () => {
+describe.skipIf(!databaseUrl)(`several stores on one PostgreSQL database${reason}`, () => {
   test('six stores opening one empty database at once all start, and each step is applied once', async () => {
     const db = await freshTestDatabase();
     try {
@@ -169,6 +174,23 @@ describe.skipIf(!databaseUrl)(`migrations on PostgreSQL${reason}`, () => {
         await c.end();
       }
     } finally {
+      await db.drop();
+    }
+  });
+
+  test('20 app opens at once through two stores: one session, not one per process', async () => {
+    const db = await freshTestDatabase();
+    const stores = [await PgStore.open(db.url, { poolSize: 5 }), await PgStore.open(db.url, { poolSize: 5 })];
+    try {
+      const f = await stores[0].createUser({ type: 'facilitator' });
+      const u = await stores[0].createUser({ type: 'user', facilitatorId: f.id });
+      await Promise.all(Array.from({ length: 20 }, (_, n) => stores[n % 2].recordAppSession(u.id)));
+      expect((await stores[1].stats(f.id, '2000-01-01 00:00:00.000')).sessionCount).toBe(1);
+      // And the one session takes one completion; the next completion makes a session of its own.
+      await Promise.all([stores[0].addCompletion(u.id, 1), stores[1].addCompletion(u.id, 1)]);
+      expect(await stores[0].stats(f.id, '2000-01-01 00:00:00.000')).toMatchObject({ sessionCount: 2, completionCount: 2 });
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
       await db.drop();
     }
   });

@@ -157,6 +157,10 @@ export const PG_MIGRATIONS: string[] = [
   `,
 ];
 
+/** A user's latest session, found by walking one step down the app_sessions_latest index. */
+export const PG_LATEST_SESSION_SQL =
+  'SELECT id, last_open_at, completed FROM app_sessions WHERE user_id = $1 ORDER BY started_at DESC, completed LIMIT 1';
+
 /** SQLSTATEs after which the whole transaction may simply run again. */
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
@@ -414,6 +418,8 @@ export class PgStore implements Store {
       const now = stamp();
       if (code.expiresAt !== null && code.expiresAt <= now) return { ok: false, reason: 'expired' };
       if (!code.multiUse && code.useCount > 0) return { ok: false, reason: 'used' };
+      // A code for an identity that is gone is not used up.
+      if (code.userId !== null && !(await this.one('SELECT 1 FROM users WHERE id = $1', [code.userId]))) return { ok: false, reason: 'unknown' };
       const claimed = await this.one(
         `UPDATE codes SET use_count = use_count + 1
          WHERE id = $1 AND (multi_use = 1 OR use_count = 0) AND (expires_at IS NULL OR expires_at > $2)
@@ -496,10 +502,7 @@ export class PgStore implements Store {
 
   /** The user's latest session: one step down the app_sessions_latest index; an unfinished one first among equal starts. */
   private async latestSession(userId: string): Promise<{ id: string; lastOpenAt: string; completed: boolean } | null> {
-    const r = await this.one(
-      'SELECT id, last_open_at, completed FROM app_sessions WHERE user_id = $1 ORDER BY started_at DESC, completed LIMIT 1',
-      [userId],
-    );
+    const r = await this.one(PG_LATEST_SESSION_SQL, [userId]);
     return r ? { id: str(r.id), lastOpenAt: str(r.last_open_at ?? ''), completed: num(r.completed) === 1 } : null;
   }
 
