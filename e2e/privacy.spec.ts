@@ -244,3 +244,66 @@ test('with the lock on nothing written or recorded can be read from the device, 
   await expect(page.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
   await context.close();
 });
+
+test('export, then import on a fresh phone: a wrong passphrase or a foreign file adds nothing, the right one brings the session and its recording', async () => {
+  const browser = await withMicrophone();
+  const first = await phoneContext(browser);
+  const page = await first.newPage();
+  await joined(page, 'user');
+  await page.goto(baseUrl() + '/');
+  await saveSession(page, 'Moving house', 'Boxes everywhere and no time', true);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Export my sessions' }).click();
+  await page.getByLabel('Passphrase', { exact: true }).fill('blue heron');
+  await page.getByLabel('Repeat passphrase').fill('blue heron');
+  await page.getByRole('button', { name: 'Export my sessions' }).click();
+  await expect(page.getByText(/Your file is ready: zevo-sessions-\d{4}-\d{2}-\d{2}\.zevo, with 1 session\./)).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'export-ready');
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Save file' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^zevo-sessions-\d{4}-\d{2}-\d{2}\.zevo$/);
+  const exported = join(workDir, 'export.zevo');
+  await download.saveAs(exported);
+  await first.close();
+
+  const second = await phoneContext(browser);
+  const fresh = await second.newPage();
+  await joined(fresh, 'user');
+  await fresh.goto(baseUrl() + '/');
+  await fresh.getByRole('button', { name: 'Settings' }).click();
+  await fresh.getByRole('button', { name: 'Import sessions' }).click();
+  const foreign = join(workDir, 'notes.zevo');
+  writeFileSync(foreign, 'Boxes everywhere');
+  await fresh.getByLabel('Export file').setInputFiles(foreign);
+  await fresh.getByLabel('Passphrase').fill('blue heron');
+  await fresh.getByRole('button', { name: 'Import sessions' }).click();
+  await expect(fresh.getByText('This is not a ZEVO export file.')).toBeVisible();
+  await fresh.getByLabel('Export file').setInputFiles(exported);
+  await fresh.getByLabel('Passphrase').fill('blue herring');
+  await fresh.getByRole('button', { name: 'Import sessions' }).click();
+  await expect(fresh.getByText('This passphrase does not open the file.')).toBeVisible({ timeout: 30_000 });
+  await shot(fresh, 'import-wrong');
+  // Nothing was added.
+  expect(await fresh.evaluate(() => localStorage.getItem('sessions'))).toBeNull();
+  await fresh.getByLabel('Passphrase').fill('blue heron');
+  await fresh.getByRole('button', { name: 'Import sessions' }).click();
+  await expect(fresh.getByText('Added 1 session.')).toBeVisible({ timeout: 30_000 });
+  await shot(fresh, 'import-done');
+  // A second import of the same file adds nothing twice.
+  await fresh.getByLabel('Export file').setInputFiles(exported);
+  await fresh.getByLabel('Passphrase').fill('blue heron');
+  await fresh.getByRole('button', { name: 'Import sessions' }).click();
+  await expect(fresh.getByText('Added 0 sessions: every session in the file is already on this device.')).toBeVisible({ timeout: 30_000 });
+
+  await fresh.getByRole('button', { name: 'Navigate up' }).click();
+  await fresh.getByRole('button', { name: 'Navigate up' }).click();
+  await fresh.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+  const history = fresh.getByRole('tabpanel', { name: 'History' });
+  await expect(history.getByRole('button', { name: /Moving house/ })).toHaveCount(1);
+  await history.getByRole('button', { name: /Moving house/ }).click();
+  await fresh.getByRole('button', { name: 'Play Audio' }).click();
+  await expect(fresh.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect(fresh.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
+  await second.close();
+});

@@ -17,6 +17,9 @@ import { useMounted } from '../app_frame/use_mounted';
 import { messenger } from '../app_frame/messenger';
 import { AppLock } from '../services/app_lock';
 import { TurnOffLockPage, TurnOnLockPage, TURN_OFF_TEXT, TURN_ON_TEXT } from './app_lock_pages';
+import { ExportPage, ImportPage, EXPORT_TITLE, IMPORT_TITLE } from './session_transfer_pages';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
 import { GetHelpPage, GET_HELP_TITLE } from './get_help_page';
 
@@ -77,6 +80,10 @@ export function SettingsPage() {
           ) : (
             <SettingsItem icon={<LockOutlinedIcon />} label={TURN_ON_TEXT} detail="Ask for a passcode to open ZEVO" onClick={() => void turnOn()} />
           )}
+        </SettingsSection>
+        <SettingsSection title="Your sessions">
+          <SettingsItem icon={<FileDownloadOutlinedIcon />} label={EXPORT_TITLE} detail="An encrypted file to carry them to a new phone" onClick={() => void nav.push(() => <ExportPage />)} />
+          <SettingsItem icon={<FileUploadOutlinedIcon />} label={IMPORT_TITLE} detail="From a file made with Export" onClick={() => void nav.push(() => <ImportPage />)} />
         </SettingsSection>
         <SettingsSection title="Support">
           <SettingsItem icon={<SupportAgentIcon />} label={GET_HELP_TITLE} onClick={() => void nav.push(() => <GetHelpPage />)} />

@@ -149,6 +149,19 @@ export class SessionRecords {
     return sortSessions(sessions);
   }
 
+  /** The stored record texts, opened, in the order of saving; a record that cannot be opened is left out. */
+  async readRecords(): Promise<string[]> {
+    const out: string[] = [];
+    for (const stored of (await preferences().getStringList(SESSIONS_KEY)) ?? []) {
+      try {
+        out.push(await atRest.openText(stored));
+      } catch (e) {
+        if (e instanceof LockedError) throw e;
+      }
+    }
+    return out;
+  }
+
   /** Rewrites every record in the form the app lock asks for now (see at_rest). */
   reseal(): Promise<void> {
     return this._serial(async () => {

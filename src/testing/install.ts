@@ -21,6 +21,8 @@ import { rainBackdropSlot } from '../platform/rain_backdrop';
 import { FakeRainBackdrop } from '../platform/testing/fake_rain_backdrop';
 import { videoPlatformSlot } from '../platform/video_player';
 import { FakeVideoPlatform } from '../platform/testing/fake_video_player';
+import { fileTransferSlot } from '../platform/file_transfer';
+import { FakeFileTransfer } from '../platform/testing/fake_file_transfer';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -34,6 +36,7 @@ export interface Fakes {
   cameraScanner: FakeCameraScanner;
   rain: FakeRainBackdrop;
   video: FakeVideoPlatform;
+  files: FakeFileTransfer;
 }
 
 export const TEST_BASE_URL = 'https://api.test';
@@ -58,6 +61,7 @@ export function installFakes(options: { preferences?: Record<string, string | st
     cameraScanner: new FakeCameraScanner(),
     rain: new FakeRainBackdrop(),
     video: new FakeVideoPlatform(),
+    files: new FakeFileTransfer(),
   };
   preferencesSlot.set(fakes.preferences);
   httpSlot.set(fakes.http);
@@ -70,5 +74,6 @@ export function installFakes(options: { preferences?: Record<string, string | st
   cameraScannerSlot.set(fakes.cameraScanner);
   rainBackdropSlot.set(fakes.rain);
   videoPlatformSlot.set(fakes.video);
+  fileTransferSlot.set(fakes.files);
   return fakes;
 }

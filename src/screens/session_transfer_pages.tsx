@@ -1,0 +1,271 @@
+import { useState, type ChangeEvent, type FormEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DownloadIcon from '@mui/icons-material/Download';
+import ShareIcon from '@mui/icons-material/Share';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { useNavigator, useWillPop } from '../app_frame/navigator';
+import { useMounted } from '../app_frame/use_mounted';
+import { fileTransfer } from '../platform/file_transfer';
+import { EXPORT_MIME_TYPE, MIN_PASSPHRASE_LENGTH, exportSessions, importSessions, type MadeExport } from '../services/session_export';
+import { NOT_AN_EXPORT_TEXT, NotAnExportFileError, WrongPassphraseError } from '../services/export_file';
+import { ZevoAppBar } from '../widgets/zevo_app_bar';
+
+export const EXPORT_TITLE = 'Export my sessions';
+export const IMPORT_TITLE = 'Import sessions';
+export const PASSPHRASE_TOO_SHORT_TEXT = `Use at least ${MIN_PASSPHRASE_LENGTH} characters.`;
+export const PASSPHRASE_MISMATCH_TEXT = 'The two passphrases are not the same.';
+
+function sessionsText(n: number): string {
+  return n === 1 ? '1 session' : `${n} sessions`;
+}
+
+/** What an import says when it is done. */
+export function addedText(n: number): string {
+  return n === 0 ? 'Added 0 sessions: every session in the file is already on this device.' : `Added ${sessionsText(n)}.`;
+}
+
+function TransferFrame({ title, busy, children }: { title: string; busy: boolean; children: ReactNode }) {
+  const nav = useNavigator();
+  useWillPop(busy ? () => false : null);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <ZevoAppBar
+        title={title}
+        leading={
+          <IconButton aria-label="Navigate up" onClick={() => void nav.maybePop()} disabled={busy}>
+            <ArrowBackIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>{children}</Box>
+    </Box>
+  );
+}
+
+function PassphraseField({ label, value, onChange, error, disabled, autoFocus }: { label: string; value: string; onChange: (v: string) => void; error?: string | null; disabled?: boolean; autoFocus?: boolean }) {
+  return (
+    <TextField
+      label={label}
+      type="password"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={!!error}
+      helperText={error ?? undefined}
+      disabled={disabled}
+      autoFocus={autoFocus}
+      fullWidth
+      autoComplete="new-password"
+      slotProps={{ formHelperText: { role: error ? 'alert' : undefined } }}
+    />
+  );
+}
+
+function Busy({ text }: { text: string }) {
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: 'text.secondary' }}>
+      <CircularProgress size={20} aria-hidden />
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+/** A passphrase twice, then one encrypted file with every saved session, to save or share. */
+export function ExportPage() {
+  const isMounted = useMounted();
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [firstError, setFirstError] = useState<string | null>(null);
+  const [secondError, setSecondError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [made, setMade] = useState<MadeExport | null>(null);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    if (first.length < MIN_PASSPHRASE_LENGTH) {
+      setFirstError(PASSPHRASE_TOO_SHORT_TEXT);
+      return;
+    }
+    if (first !== second) {
+      setSecondError(PASSPHRASE_MISMATCH_TEXT);
+      return;
+    }
+    setBusy(true);
+    setFailure(null);
+    try {
+      const result = await exportSessions(first);
+      if (isMounted()) setMade(result);
+    } catch (err) {
+      console.error('ExportPage:', err);
+      if (isMounted()) setFailure('The export could not be made. Please try again.');
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const share = async (m: MadeExport) => {
+    try {
+      await fileTransfer().share(m.bytes, m.fileName, EXPORT_MIME_TYPE);
+    } catch (err) {
+      console.error('ExportPage: sharing failed:', err);
+      // The share sheet refused the file: the browser's own save still works.
+      fileTransfer().save(m.bytes, m.fileName, EXPORT_MIME_TYPE);
+    }
+  };
+
+  if (made) {
+    const canShare = fileTransfer().canShare(made.bytes, made.fileName, EXPORT_MIME_TYPE);
+    return (
+      <TransferFrame title={EXPORT_TITLE} busy={false}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+          <Typography role="status" sx={{ fontSize: 16, lineHeight: 1.5 }}>
+            Your file is ready: {made.fileName}, with {sessionsText(made.sessions)}.
+          </Typography>
+          <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>Keep it somewhere safe, and the passphrase apart from it: the file opens only with the passphrase.</Typography>
+          <Button variant="contained" size="large" startIcon={<DownloadIcon />} onClick={() => fileTransfer().save(made.bytes, made.fileName, EXPORT_MIME_TYPE)} sx={{ minHeight: 48 }}>
+            Save file
+          </Button>
+          {canShare ? (
+            <Button variant="outlined" size="large" startIcon={<ShareIcon />} onClick={() => void share(made)} sx={{ minHeight: 48 }}>
+              Share
+            </Button>
+          ) : null}
+        </Box>
+      </TransferFrame>
+    );
+  }
+
+  return (
+    <TransferFrame title={EXPORT_TITLE} busy={busy}>
+      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
+          Your saved sessions and their recordings go into one file, encrypted with a passphrase you choose. On your new phone, use &quot;{IMPORT_TITLE}&quot; with the same passphrase.
+        </Typography>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5, fontWeight: 600 }}>Without the passphrase the file cannot be opened.</Typography>
+        <PassphraseField
+          label="Passphrase"
+          value={first}
+          onChange={(v) => {
+            setFirst(v);
+            setFirstError(null);
+          }}
+          error={firstError}
+          disabled={busy}
+          autoFocus
+        />
+        <PassphraseField
+          label="Repeat passphrase"
+          value={second}
+          onChange={(v) => {
+            setSecond(v);
+            setSecondError(null);
+          }}
+          error={secondError}
+          disabled={busy}
+        />
+        {failure ? (
+          <Typography role="alert" color="error">
+            {failure}
+          </Typography>
+        ) : null}
+        {busy ? <Busy text="Encrypting your sessions…" /> : null}
+        <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
+          {EXPORT_TITLE}
+        </Button>
+      </Box>
+    </TransferFrame>
+  );
+}
+
+/** An export file and its passphrase; adds the sessions this device does not have yet. */
+export function ImportPage() {
+  const isMounted = useMounted();
+  const [file, setFile] = useState<File | null>(null);
+  const [passphrase, setPassphrase] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [fileError, setFileError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const choose = (e: ChangeEvent<HTMLInputElement>) => {
+    setFile(e.target.files?.[0] ?? null);
+    setFileError(null);
+    setDone(null);
+    // The same file can be chosen again after a failure.
+    e.target.value = '';
+  };
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    if (!file) {
+      setFileError('Choose a ZEVO export file first.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    setFileError(null);
+    setDone(null);
+    try {
+      const added = await importSessions(passphrase, new Uint8Array(await file.arrayBuffer()));
+      if (!isMounted()) return;
+      setDone(addedText(added));
+      setPassphrase('');
+    } catch (err) {
+      if (!isMounted()) return;
+      if (err instanceof WrongPassphraseError) setError(err.message);
+      else if (err instanceof NotAnExportFileError) setFileError(NOT_AN_EXPORT_TEXT);
+      else {
+        console.error('ImportPage:', err);
+        setFileError('The sessions could not be imported. Please try again.');
+      }
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <TransferFrame title={IMPORT_TITLE} busy={busy}>
+      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
+          Choose a file made with &quot;{EXPORT_TITLE}&quot; and enter its passphrase. Sessions that are already on this device are not added again.
+        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Button component="label" variant="outlined" size="large" startIcon={<UploadFileIcon />} disabled={busy} sx={{ minHeight: 48 }}>
+            Choose file
+            <input type="file" hidden onChange={choose} aria-label="Export file" />
+          </Button>
+          <Typography sx={{ color: fileError ? 'error.main' : 'text.secondary', overflowWrap: 'anywhere' }} role={fileError ? 'alert' : undefined}>
+            {fileError ?? (file ? file.name : 'No file chosen')}
+          </Typography>
+        </Box>
+        <PassphraseField
+          label="Passphrase"
+          value={passphrase}
+          onChange={(v) => {
+            setPassphrase(v);
+            setError(null);
+          }}
+          error={error}
+          disabled={busy}
+        />
+        {busy ? <Busy text="Opening the file…" /> : null}
+        {done ? (
+          <Typography role="status" sx={{ fontSize: 16, fontWeight: 600 }}>
+            {done}
+          </Typography>
+        ) : null}
+        <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
+          {IMPORT_TITLE}
+        </Button>
+      </Box>
+    </TransferFrame>
+  );
+}

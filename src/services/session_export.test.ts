@@ -1,0 +1,75 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { installFakes, type Fakes } from '../testing/install';
+import { atRest } from '../platform/at_rest';
+import { AppLock } from './app_lock';
+import { SessionRecords } from './session_records';
+import { exportSessions, importSessions } from './session_export';
+import { NotAnExportFileError, WrongPassphraseError } from './export_file';
+
+const REC = '/documents/audio_step_1_1000.m4a';
+const A = `2026-03-05 14:07:09.123|Exam week|Too many|Nervous|||||${REC}||`;
+const B = '2026-03-06 09:00:00.000|Sleep|I wake at 4|Tired||||||||';
+const voice = new TextEncoder().encode('\0\0\0\x18ftypmp42 the voice');
+
+let fakes: Fakes;
+
+/** The export of a device holding sessions A and B and A's recording. */
+async function exportFromOtherDevice(): Promise<Uint8Array> {
+  fakes = installFakes({ preferences: { sessions: [A, B] } });
+  await fakes.audio.writeDocument(REC, voice);
+  const made = await exportSessions('correct horse', new Date(2026, 11, 20));
+  expect(made.fileName).toBe('zevo-sessions-2026-12-20.zevo');
+  expect(made.sessions).toBe(2);
+  return made.bytes;
+}
+
+beforeEach(() => {
+  fakes = installFakes();
+});
+
+describe('export and import', () => {
+  it('a new device gets every session and recording once, however often the file is imported', async () => {
+    const file = await exportFromOtherDevice();
+    fakes = installFakes();
+    expect(await importSessions('correct horse', file)).toBe(2);
+    expect((await SessionRecords.instance.readAll()).map((s) => s.headline)).toEqual(['Sleep', 'Exam week']);
+    expect(await fakes.audio.readDocument(REC)).toEqual(voice);
+    expect(await importSessions('correct horse', file)).toBe(0);
+    expect(await SessionRecords.instance.readRecords()).toHaveLength(2);
+  });
+
+  it('a wrong passphrase or a foreign file changes nothing', async () => {
+    const file = await exportFromOtherDevice();
+    fakes = installFakes({ preferences: { sessions: [B] } });
+    await expect(importSessions('wrong horse', file)).rejects.toBeInstanceOf(WrongPassphraseError);
+    await expect(importSessions('correct horse', voice)).rejects.toBeInstanceOf(NotAnExportFileError);
+    expect(fakes.preferences.writes).toEqual([]);
+    expect(fakes.audio.files.size).toBe(0);
+  });
+
+  it('a recording whose name is taken here by another file is kept under a new name', async () => {
+    const file = await exportFromOtherDevice();
+    fakes = installFakes();
+    const other = new TextEncoder().encode('another recording');
+    await fakes.audio.writeDocument(REC, other);
+    expect(await importSessions('correct horse', file)).toBe(2);
+    const exam = (await SessionRecords.instance.readAll()).find((s) => s.headline === 'Exam week')!;
+    const moved = exam.audioPaths[1];
+    expect(moved).toMatch(/^\/documents\/audio_step_1_\d+\.m4a$/);
+    expect(moved).not.toBe(REC);
+    expect(await fakes.audio.readDocument(moved)).toEqual(voice);
+    expect(await fakes.audio.readDocument(REC)).toEqual(other);
+    expect(await importSessions('correct horse', file)).toBe(0);
+  });
+
+  it('on a locked-down device what is imported is stored sealed', async () => {
+    const file = await exportFromOtherDevice();
+    fakes = installFakes();
+    AppLock.instance.iterations = 1000;
+    await AppLock.instance.turnOn('246810');
+    expect(await importSessions('correct horse', file)).toBe(2);
+    const stored = fakes.preferences.values.get('sessions')!.v as string[];
+    expect(stored.every((t) => atRest.isSealedText(t))).toBe(true);
+    expect(atRest.isSealedFile(fakes.audio.contents.get(REC)!)).toBe(true);
+  });
+});
