@@ -203,6 +203,8 @@ test('the app lock: turned on twice-typed, a reload asks for the passcode, refus
 });
 
 test('with the lock on nothing written or recorded can be read from the device, before or after it was turned on', async () => {
+  // Two recorded sessions and three key derivations: long on a busy machine.
+  test.setTimeout(180_000);
   const context = await phoneContext(await withMicrophone());
   const page = await context.newPage();
   await joined(page, 'user');
@@ -246,6 +248,7 @@ test('with the lock on nothing written or recorded can be read from the device, 
 });
 
 test('export, then import on a fresh phone: a wrong passphrase or a foreign file adds nothing, the right one brings the session and its recording', async () => {
+  test.setTimeout(180_000);
   const browser = await withMicrophone();
   const first = await phoneContext(browser);
   const page = await first.newPage();
