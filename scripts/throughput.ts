@@ -8,17 +8,20 @@
 // second, p99 at most 20 ms, no errors.
 //
 //   npx tsx scripts/throughput.ts [--seconds 5] [--rounds 3] [--connections 50] [--targets sqlite,…] [--history]
+//                                 [--server-dir DIR]
 //
+// --server-dir runs the server (and fills its store) from another checkout,
+// for example an older commit in a git worktree, for before/after figures.
 // A target is one way of running the server (a store, a number of
 // instances): add one to TARGETS below. `--history` also times a completion
 // for a user with 10 and with 100,000 stored sessions, in-process.
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openStore, storeReady } from '../server/open_store';
-import { seedIfEmpty } from '../server/seed';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Store } from '../server/store';
 import { SqliteStore } from '../server/sqlite_store';
 import { stamp } from '../server/util';
 
@@ -32,6 +35,7 @@ const rounds = Number(arg('rounds', '3'));
 const connections = Number(arg('connections', '50'));
 /** Enough identities that none spends its minute's write budget during the runs. */
 const USERS = Number(arg('users', '40000'));
+const serverDir = resolve(arg('server-dir', join(import.meta.dirname, '..')));
 
 interface Running {
   /** One address per instance; the connections are shared out among them. */
@@ -69,8 +73,9 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} did not answer within 60 s`);
 }
 
-function startProcess(script: string, env: Record<string, string>): ChildProcess {
+function startProcess(script: string, env: Record<string, string>, cwd = join(import.meta.dirname, '..')): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd,
     env: { ...process.env, ...env, HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -96,9 +101,18 @@ async function startHello(): Promise<Running> {
 
 /** Fills a fresh store with the demo program and USERS participants; gives their ids. */
 async function prepareData(dataDir: string, env: Record<string, string>): Promise<string[]> {
-  const store = openStore(dataDir, env.DATABASE_URL);
-  try {
+  // The checkout's own store code, so its schema is the one its server expects.
+  const load = (file: string) => import(pathToFileURL(join(serverDir, 'server', file)).href);
+  const { seedIfEmpty } = (await load('seed.ts')) as typeof import('../server/seed');
+  let store: Store;
+  if (existsSync(join(serverDir, 'server', 'open_store.ts'))) {
+    const { openStore, storeReady } = (await load('open_store.ts')) as typeof import('../server/open_store');
+    store = openStore(dataDir, env.DATABASE_URL);
     await storeReady(store);
+  } else {
+    store = ((await load('sqlite_store.ts')) as typeof import('../server/sqlite_store')).SqliteStore.open(dataDir);
+  }
+  try {
     const demo = await seedIfEmpty(store, dataDir);
     return await store.atomically(async () => {
       const ids: string[] = [];
@@ -115,7 +129,7 @@ async function startServer(target: Target, dataDir: string, env: Record<string, 
   const urls: string[] = [];
   for (let i = 0; i < (target.instances ?? 1); i++) {
     const port = nextPort++;
-    children.push(startProcess('server/main.ts', { ...env, PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app') }));
+    children.push(startProcess('server/main.ts', { ...env, PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app') }, serverDir));
     urls.push(`http://127.0.0.1:${port}`);
   }
   await Promise.all(urls.map((u) => waitFor(`${u}/api/health`)));
