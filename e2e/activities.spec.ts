@@ -91,7 +91,7 @@ test('a participant answers a poll, a written reflection and a quiz, and the car
   await expect(page.getByText('You already completed this one.')).toBeVisible();
 });
 
-test('an answer already given on another device counts as recorded', async ({ browser }) => {
+test('an answer already given on another device marks the card completed with one message', async ({ browser }) => {
   const userId = await joinParticipant();
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const tablet = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -112,9 +112,10 @@ test('an answer already given on another device counts as recorded', async ({ br
     await card(a, 'How are you feeling today?').click();
     await a.getByRole('radio', { name: 'Stressed' }).click();
     await a.getByRole('button', { name: 'Submit', exact: true }).click();
-    await expect(a.getByText(/already responded/i)).toBeVisible();
+    // One message, and not "Response saved": the server kept the other device's answer.
     await expectCompleted(a, 'How are you feeling today?');
-    await expect(a.getByText('Response saved')).toBeVisible();
+    await expect(a.getByText('You have already responded to this activity.')).toBeVisible();
+    await expect(a.getByText('Response saved')).toHaveCount(0);
   } finally {
     await phone.close();
     await tablet.close();

@@ -66,7 +66,7 @@ describe('ApiService video operations', () => {
     fakes.http.on('PUT /api/videos/v1/progress', { status: 400, body: { message: 'Bad vote' } });
     await expect(ApiService.instance.updateVideoProgress('v1', 1, 5)).rejects.toEqual(new ApiException('Bad vote'));
     fakes.http.on('PUT /api/videos/v1/progress', { status: 500, body: {} });
-    await expect(ApiService.instance.updateVideoProgress('v1', 1)).rejects.toEqual(new ApiException('Failed to update progress'));
+    await expect(ApiService.instance.updateVideoProgress('v1', 1)).rejects.toEqual(new ApiException('Failed to update progress (500)'));
 
     await signIn(null);
     await expect(ApiService.instance.updateVideoProgress('v1', 1)).rejects.toEqual(new ApiException('Not authenticated'));
@@ -164,10 +164,10 @@ describe('VideoProvider.fetchVideos', () => {
     expect(p.videos.map((v) => v.id)).toEqual(['a']);
   });
 
-  it('a transport failure gives its own text', async () => {
+  it('a transport failure reads as one, without the browser\'s text', async () => {
     fakes.http.on('GET /api/videos', new TypeError('Failed to fetch'));
     const p = new VideoProvider();
     await p.fetchVideos();
-    expect(p.error).toBe('Failed to fetch');
+    expect(p.error).toBe('Could not reach the server. Check your connection and try again.');
   });
 });

@@ -5,7 +5,7 @@ import { jsonBody } from '../platform/testing/fake_http';
 import { ApiService } from '../services/api_service';
 import { Engagement } from '../models/engagement';
 import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
-import { _submit } from './engagement_flow';
+import { _submit, ALREADY_ANSWERED } from './engagement_flow';
 import { openPage } from '../testing/pages';
 
 let fakes: Fakes;
@@ -28,13 +28,13 @@ const sentResponse = () => jsonBody(fakes.http.sent('POST /api/engagements/*')[0
 const submitButton = (name = 'Submit') => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 describe('_submit', () => {
-  it.each<[string, Parameters<Fakes['http']['on']>[1], { ok: boolean; data: unknown; message: string | null }]>([
+  it.each<[string, Parameters<Fakes['http']['on']>[1], { ok: boolean; data: unknown; message: string | null; alreadyAnswered?: true }]>([
     ['a 200 reply is recorded with its data', { body: { score: 2 } }, { ok: true, data: { score: 2 }, message: null }],
-    ['"already responded" counts as recorded, whatever its letter case', { status: 409, body: { message: 'You ALREADY Responded to this' } }, { ok: true, data: null, message: 'You ALREADY Responded to this' }],
-    ['a 409 counts as recorded whatever its words', { status: 409, body: { message: 'Duplicate' } }, { ok: true, data: null, message: 'Duplicate' }],
+    ['"already responded" counts as recorded, whatever its letter case', { status: 400, body: { message: 'You ALREADY Responded to this' } }, { ok: true, data: null, message: 'You ALREADY Responded to this', alreadyAnswered: true }],
+    ['a 409 counts as recorded whatever its words', { status: 409, body: { message: 'Duplicate' } }, { ok: true, data: null, message: 'Duplicate', alreadyAnswered: true }],
     ['another refusal is not recorded', { status: 400, body: { message: 'Bad choice' } }, { ok: false, data: null, message: 'Bad choice' }],
-    ['a refusal without a message gives the fallback', { status: 500, body: 'x' }, { ok: false, data: null, message: 'Failed to submit response' }],
-    ['a transport failure', new TypeError('Failed to fetch'), { ok: false, data: null, message: 'Something went wrong. Please try again.' }],
+    ['a refusal without a message gives the fallback', { status: 500, body: 'x' }, { ok: false, data: null, message: 'Failed to submit response (500)' }],
+    ['a transport failure', new TypeError('Failed to fetch'), { ok: false, data: null, message: 'Could not reach the server. Check your connection and try again.' }],
     ['an undecodable 200 reply', { body: '{' }, { ok: false, data: null, message: 'Something went wrong. Please try again.' }],
   ])('%s', async (_name, answer, expected) => {
     respondWith(answer);
@@ -79,13 +79,13 @@ describe('_PollScreen', () => {
     expect(submitButton().disabled).toBe(false);
   });
 
-  it('an "already responded" refusal shows the server text and closes with true', async () => {
+  it('an "already responded" refusal closes as a repeat and leaves the message to the list', async () => {
     respondWith({ status: 409, body: { message: 'Already responded' } });
     const { result } = open(() => <_PollScreen engagement={poll} />);
     fireEvent.click(screen.getByRole('radio', { name: 'Low' }));
     fireEvent.click(submitButton());
-    await expect(result).resolves.toBe(true);
-    expect(await screen.findByText('Already responded')).toBeTruthy();
+    await expect(result).resolves.toBe(ALREADY_ANSWERED);
+    expect(screen.queryByText('Already responded')).toBeNull();
   });
 
   it('a result that arrives after the back action is dropped', async () => {
@@ -165,16 +165,17 @@ describe('_WrittenScreen', () => {
     expect(screen.getByText('4 / 50')).toBeTruthy();
   });
 
-  it('on failure stays open with the text kept; on "already responded" closes with true', async () => {
+  it('on failure stays open with the text kept; on "already responded" closes as a repeat, saying nothing itself', async () => {
     respondWith({ status: 500, body: {} });
     const { result } = open(() => <_WrittenScreen engagement={written()} />);
     type('Hello');
     fireEvent.click(submitButton());
-    expect(await screen.findByText('Failed to submit response')).toBeTruthy();
+    expect(await screen.findByText('Failed to submit response (500)')).toBeTruthy();
     expect(field().value).toBe('Hello');
     respondWith({ status: 409, body: { message: 'User already responded' } });
     fireEvent.click(submitButton());
-    await expect(result).resolves.toBe(true);
+    await expect(result).resolves.toBe(ALREADY_ANSWERED);
+    expect(screen.queryByText('User already responded')).toBeNull();
   });
 });
 
@@ -240,14 +241,17 @@ describe('_QuestionnaireScreen', () => {
     await expect(result).resolves.toBe(true);
   });
 
-  it('a reply without a score closes without a dialog; "already responded" shows its text', async () => {
-    respondWith({ status: 409, body: { message: 'Already responded' } });
+  it.each([
+    ['a reply without a score closes with true', { body: { ok: true } }, true],
+    ['"already responded" closes as a repeat', { status: 409, body: { message: 'Already responded' } }, ALREADY_ANSWERED],
+  ] as const)('%s, without a dialog or a message of its own', async (_case, answer, outcome) => {
+    respondWith(answer);
     const { result } = open(() => <_QuestionnaireScreen engagement={quiz(1)} />);
     pick('A');
     fireEvent.click(submitButton('Submit answers'));
-    await expect(result).resolves.toBe(true);
+    await expect(result).resolves.toBe(outcome);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(await screen.findByText('Already responded')).toBeTruthy();
+    expect(screen.queryByText('Already responded')).toBeNull();
   });
 
   it('a failure keeps the answers and the page open', async () => {
@@ -256,7 +260,7 @@ describe('_QuestionnaireScreen', () => {
     pick('B');
     pick('A');
     fireEvent.click(submitButton('Submit answers'));
-    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy();
+    expect(await screen.findByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
     expect(screen.getByText('2 answered')).toBeTruthy();
     expect(submitButton('Submit answers').disabled).toBe(false);
   });

@@ -20,14 +20,21 @@ import {
   _SubmitBar,
   _submit,
   type _SubmitResult,
+  ALREADY_ANSWERED,
+  type AnswerScreenResult,
   useStillShown,
 } from './engagement_flow';
 
-/** After a submission: a recorded answer closes the page with true, a refusal keeps it open. */
-function handleResult(result: _SubmitResult, close: () => void): void {
-  if (result.ok) {
+/**
+ * After a submission: a stored answer closes the page with true, a repeat
+ * with ALREADY_ANSWERED (the list says so, once); a refusal keeps it open.
+ */
+function handleResult(result: _SubmitResult, close: (result: AnswerScreenResult) => void): void {
+  if (result.alreadyAnswered) {
+    close(ALREADY_ANSWERED);
+  } else if (result.ok) {
     if (result.message) messenger().showSnackBar(result.message);
-    close();
+    close(true);
   } else {
     messenger().showSnackBar(result.message ?? 'Failed to submit');
   }
@@ -51,7 +58,7 @@ function PollScreen({ engagement }: { engagement: Engagement }) {
     submittingRef.current = false;
     if (!stillShown()) return;
     setSubmitting(false);
-    handleResult(result, () => route.pop(true));
+    handleResult(result, (outcome) => route.pop(outcome));
   };
 
   return (
@@ -139,7 +146,7 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
     submittingRef.current = false;
     if (!stillShown()) return;
     setSubmitting(false);
-    handleResult(result, () => route.pop(true));
+    handleResult(result, (outcome) => route.pop(outcome));
   };
 
   // A tap anywhere outside the field takes the focus away, which hides the keyboard.
@@ -253,6 +260,10 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
     setSubmitting(false);
     if (!result.ok) {
       messenger().showSnackBar(result.message ?? 'Failed to submit');
+      return;
+    }
+    if (result.alreadyAnswered) {
+      route.pop(ALREADY_ANSWERED);
       return;
     }
     const score = wholeNumber(result.data?.score);

@@ -12,7 +12,7 @@ import { rem } from '../theme/app_theme';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { ApiException, ApiService, type EngagementReply } from '../services/api_service';
+import { ApiException, ApiService, TransportException, type EngagementReply } from '../services/api_service';
 import type { JsonObject } from '../models/json';
 import type { Engagement } from '../models/engagement';
 import { useNavigator, useRoute } from '../app_frame/navigator';
@@ -25,7 +25,15 @@ export interface _SubmitResult {
   ok: boolean;
   data: EngagementReply | null;
   message: string | null;
+  /** Set when the server kept an earlier answer and refused this one: recorded, but not this answer. */
+  alreadyAnswered?: true;
 }
+
+/** Shown, alone, when the server already held an answer to the activity. */
+export const ALREADY_ANSWERED_TEXT = 'You have already responded to this activity.';
+/** What an answer screen closes with when its answer was refused as a repeat; `true` means this answer was stored. */
+export const ALREADY_ANSWERED = 'alreadyAnswered';
+export type AnswerScreenResult = true | typeof ALREADY_ANSWERED;
 
 /** Sends one response. Never fails; a repeated answer counts as recorded. */
 export async function _submit(id: string, response: JsonObject): Promise<_SubmitResult> {
@@ -35,9 +43,12 @@ export async function _submit(id: string, response: JsonObject): Promise<_Submit
   } catch (e) {
     if (e instanceof ApiException) {
       // 409 is the server's "already answered"; older servers only say so in words.
-      const ok = e.status === 409 || e.message.toLowerCase().includes('already responded');
-      return { ok, data: null, message: e.message };
+      if (e.status === 409 || e.message.toLowerCase().includes('already responded')) {
+        return { ok: true, data: null, message: e.message, alreadyAnswered: true };
+      }
+      return { ok: false, data: null, message: e.message };
     }
+    if (e instanceof TransportException) return { ok: false, data: null, message: e.message };
     return { ok: false, data: null, message: 'Something went wrong. Please try again.' };
   }
 }

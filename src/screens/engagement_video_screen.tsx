@@ -8,7 +8,7 @@ import type { Engagement } from '../models/engagement';
 import { ApiService } from '../services/api_service';
 import { useRoute, useWillPop } from '../app_frame/navigator';
 import { videoPlatform, type NetworkVideoPlayer, type PlayerControls } from '../platform/video_player';
-import { _FlowHeader, _PageAppBar, _submit } from './engagement_flow';
+import { _FlowHeader, _PageAppBar, _submit, ALREADY_ANSWERED } from './engagement_flow';
 import { useCloseWithRoute } from './video_player_screen';
 import { VideoFailure, VideoLoading } from '../widgets/video_page_states';
 
@@ -22,6 +22,8 @@ export class _EngagementVideoScreenState {
   _isLoading = true;
   _error: string | null = null;
   _watched = false;
+  /** The server already held an answer: watched, but not reported by this page. */
+  _alreadyAnswered = false;
   _reporting = false;
 
   private _shown = false;
@@ -106,6 +108,7 @@ export class _EngagementVideoScreenState {
     if (this._shown && result.ok) {
       this.setState(() => {
         this._watched = true;
+        this._alreadyAnswered = result.alreadyAnswered === true;
       });
     }
   }
@@ -162,7 +165,7 @@ function EngagementVideoScreen({ engagement }: { engagement: Engagement }) {
   useWillPop(
     watched
       ? () => {
-          route.pop(true);
+          route.pop(s?._alreadyAnswered ? ALREADY_ANSWERED : true);
           return false;
         }
       : null,

@@ -74,17 +74,20 @@ describe('EngagementsScreen', () => {
     expect(nav.depth).toBe(1);
   });
 
-  it('a recorded answer marks the card completed in place and says "Response saved"', async () => {
+  it.each([
+    ['this answer was stored', { body: {} }, 'Response saved'],
+    ['the server already had one (409)', { status: 409, body: { message: 'Already responded' } }, 'You have already responded to this activity.'],
+  ])('when %s the card turns completed in place, with one message', async (_case, answer, message) => {
     fakes.http.on('GET /api/engagements', { body: { engagements: list } });
-    fakes.http.on('POST /api/engagements/*', { status: 409, body: { message: 'Already responded' } });
+    fakes.http.on('POST /api/engagements/*', answer);
     show();
     fireEvent.click(await screen.findByRole('button', { name: /Weekly mood/ }));
     fireEvent.click(await screen.findByRole('radio', { name: 'Low' }));
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(within(card('Weekly mood')).getByText('Completed')).toBeTruthy());
-    expect(snacks()).toBe('Already responded');
+    expect(snacks()).toBe(message);
     act(() => fakes.messenger.hideCurrent());
-    expect(snacks()).toBe('Response saved');
+    expect(snacks()).toBeUndefined();
     expect(fakes.http.sent('GET /api/engagements')).toHaveLength(1);
     expect(screen.getAllByRole('listitem')[0].textContent).toContain('Weekly mood');
     expect(within(card('One word')).queryByText('Completed')).toBeNull();
@@ -112,8 +115,9 @@ describe('EngagementsScreen', () => {
 
   it.each([
     [{ status: 500, body: { message: 'Database down' } }, 'Database down'],
-    [{ status: 500, body: 'x' }, 'Failed to load engagements'],
-    [new TypeError('Failed to fetch'), 'Something went wrong. Please try again.'],
+    [{ status: 500, body: 'x' }, 'Failed to load engagements (500)'],
+    [new TypeError('Failed to fetch'), 'Could not reach the server. Check your connection and try again.'],
+    [{ body: 'not json' }, 'Something went wrong. Please try again.'],
   ])('a failed first load shows the error view (%#) and Retry loads again', async (answer, text) => {
     fakes.http.on('GET /api/engagements', answer);
     show();

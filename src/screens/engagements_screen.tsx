@@ -19,7 +19,7 @@ import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { ApiException, ApiService } from '../services/api_service';
+import { ApiException, ApiService, TransportException } from '../services/api_service';
 import { Engagement, EngagementType } from '../models/engagement';
 import { messenger } from '../app_frame/messenger';
 import { useNavigator } from '../app_frame/navigator';
@@ -30,6 +30,7 @@ import { useRefreshController } from '../widgets/refresh_indicator';
 import { BusyBody, ErrorBody, LoadView } from '../widgets/load_view';
 import { useLoad } from '../app_frame/use_load';
 import { LazyPage } from '../widgets/lazy_page';
+import { ALREADY_ANSWERED, ALREADY_ANSWERED_TEXT, type AnswerScreenResult } from './engagement_flow';
 
 // The inbox is fetched when it first opens, not with the list.
 const InboxScreen = lazy(() => import('./inbox_screen').then((m) => ({ default: m.InboxScreen })));
@@ -63,7 +64,7 @@ const kinds: Record<EngagementType, _Kind> = {
 };
 
 function loadErrorText(e: unknown): string {
-  return e instanceof ApiException ? e.message : SOMETHING_WENT_WRONG;
+  return e instanceof ApiException || e instanceof TransportException ? e.message : SOMETHING_WENT_WRONG;
 }
 
 /** The activities tab: the user's activities, each opening its answer screen. */
@@ -108,15 +109,16 @@ export function EngagementsScreen() {
     // A quick second tap must not open the activity twice.
     if (opening.current) return;
     opening.current = true;
-    const result = await nav.push<boolean>(() => (
+    const result = await nav.push<AnswerScreenResult>(() => (
       <Suspense fallback={<BusyBody />}>
         <Screen engagement={engagement} />
       </Suspense>
     ));
     opening.current = false;
-    if (!isMounted() || result !== true) return;
+    if (!isMounted() || (result !== true && result !== ALREADY_ANSWERED)) return;
     markCompleted(engagement.id);
-    showSnack('Response saved');
+    // "Response saved" only when this answer is the one the server kept.
+    showSnack(result === true ? 'Response saved' : ALREADY_ANSWERED_TEXT);
   };
 
   const openInbox = () => {

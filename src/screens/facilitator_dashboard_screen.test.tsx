@@ -57,7 +57,7 @@ describe('ApiService.getStats', () => {
     ['no message', { status: 403, body: {} }, 'Failed to load stats', true],
     ['a null message', { status: 400, body: { message: null } }, 'Failed to load stats', true],
     ['200 only: 201 is a failure', { status: 201, body: { user_count: 3 } }, 'Failed to load stats', true],
-    ['an error body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'JSON', false],
+    ['an error body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'Failed to load stats (502)', true],
     ['a success body that is not an object', { status: 200, body: '[1, 2]' }, 'Expected a JSON object', false],
   ])('fails on %s', async (_, answer, text, isApiException) => {
     fakes.http.on('GET /api/stats', answer);
@@ -123,10 +123,10 @@ describe('FacilitatorDashboardScreen', () => {
     expect(cardValue('Users')).toBe('6');
   });
 
-  it('shows a transport failure by its own text', async () => {
+  it('shows a transport failure as one, without the browser\'s text', async () => {
     fakes.http.on('GET /api/stats', new TypeError('Failed to fetch'));
     renderDashboard();
-    expect((await screen.findByRole('alert')).textContent).toContain('Failed to load stats: Failed to fetch');
+    expect((await screen.findByRole('alert')).textContent).toContain('Failed to load stats: Could not reach the server. Check your connection and try again.');
   });
 
   it('replaces the cards with the error card when a refresh fails, and the Generate button stays', async () => {

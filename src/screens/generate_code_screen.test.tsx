@@ -69,7 +69,7 @@ describe('ApiService.generateCode', () => {
     ['a server message', { status: 429, body: { message: 'Too many codes' } }, 'Too many codes', true],
     ['no message', { status: 500, body: {} }, 'Failed to generate code', true],
     ['201, which is not 200', { status: 201, body: { id: 'A' } }, 'Failed to generate code', true],
-    ['an error body that is not JSON', { status: 500, body: 'oops' }, 'JSON', false],
+    ['an error body that is not JSON', { status: 500, body: 'oops' }, 'Failed to generate code (500)', true],
   ])('fails on %s', async (_, answer, text, isApiException) => {
     fakes.http.on('POST /api/auth/code/generate', answer);
     const failure = await ApiService.instance.generateCode('f').then(
@@ -194,7 +194,7 @@ describe('GenerateCodeScreen', () => {
   it.each<[string, FakeAnswer, string]>([
     ['an id that is not a text', { body: { id: 42, short_code: 'K7P2QX' } }, 'Expected "id" to be a text, got number 42'],
     ['an expiry that is not a text', { body: { id: 'A', expires_at: 1766174400 } }, 'Expected "expires_at" to be a text'],
-    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a network failure', new TypeError('Failed to fetch'), 'Could not reach the server. Check your connection and try again.'],
   ])('fails on %s', async (_, answer, text) => {
     fakes.http.on('POST /api/auth/code/generate', answer);
     renderPage();

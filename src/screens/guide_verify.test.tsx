@@ -10,16 +10,6 @@ import { GuideVerify } from './guide_verify';
 
 const REDEEM = 'POST /api/auth/code/redeem';
 
-/** The JSON decoder's own text for a body that is not JSON. */
-function notJsonError(body: string): string {
-  try {
-    JSON.parse(body);
-  } catch (e) {
-    return (e as Error).message;
-  }
-  throw new Error('the body was JSON');
-}
-
 let fakes: Fakes;
 let nav: NavigatorController;
 
@@ -99,9 +89,9 @@ describe('GuideVerify', () => {
 
   it.each<[string, FakeAnswer, string]>([
     ['the server message', { status: 400, body: { message: 'Invalid facilitator code' } }, 'Invalid facilitator code'],
-    ['the fallback', { status: 400, body: { message: null } }, 'Failed to redeem code'],
-    ['a body that is not JSON', { status: 500, body: 'Internal Server Error' }, notJsonError('Internal Server Error')],
-    ['a transport failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['the fallback', { status: 400, body: { message: null } }, 'Failed to redeem code (400)'],
+    ['a body that is not JSON', { status: 500, body: 'Internal Server Error' }, 'Failed to redeem code (500)'],
+    ['a transport failure', new TypeError('Failed to fetch'), 'Could not reach the server. Check your connection and try again.'],
   ])('a failed verification shows %s, with the buttons enabled and the fields kept', async (_label, answer, text) => {
     fakes.http.on(REDEEM, answer);
     fill('Dana', 'FAC123');

@@ -111,7 +111,7 @@ describe('InboxScreen', () => {
 
   it.each([
     ['a server message', { status: 500, body: { message: 'Inbox offline' } }, 'Inbox offline'],
-    ['the fallback', { status: 502, body: '<html>' }, 'Failed to load inbox'],
+    ['the fallback', { status: 502, body: '<html>' }, 'Failed to load inbox (502)'],
     ['a timestamp with a zone designator', { body: { items: [{ created_at: '2025-03-07T14:05:00Z' }], unread: 0 } }, 'Invalid date format: 2025-03-07T14:05:00Z'],
     ['a numeric id', { body: { items: [{ id: 17 }], unread: 0 } }, 'Expected "id" to be a text, got number 17'],
   ])('a failed load shows %s with "Try again", which loads again', async (_name, answer, text) => {
@@ -128,7 +128,7 @@ describe('InboxScreen', () => {
     fakes.http.on('GET /api/inbox', { body: { items, unread: 2 } });
     fakes.http.on('POST /api/inbox/read', new TypeError('Failed to fetch'));
     show();
-    expect(await screen.findByText('Failed to fetch')).toBeTruthy();
+    expect(await screen.findByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
     expect(screen.queryByText('Week 2 is out')).toBeNull();
     fakes.http.on('GET /api/inbox', { body: { items, unread: 0 } });
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));

@@ -10,15 +10,6 @@ import { WelcomeScreen, preloadWelcomePages } from './welcome_screen';
 
 const REDEEM = 'POST /api/auth/code/redeem';
 
-function notJsonError(body: string): string {
-  try {
-    JSON.parse(body);
-  } catch (e) {
-    return (e as Error).message;
-  }
-  throw new Error('the body was JSON');
-}
-
 let fakes: Fakes;
 let nav: NavigatorController;
 
@@ -206,9 +197,9 @@ describe('join page', () => {
 
   it.each<[string, FakeAnswer, string]>([
     ['the server message', { status: 400, body: { message: 'Invalid or expired code' } }, 'Invalid or expired code'],
-    ['the fallback', { status: 404, body: {} }, 'Failed to redeem code'],
-    ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, notJsonError('<html>Bad gateway</html>')],
-    ['a transport failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['the fallback', { status: 404, body: {} }, 'Failed to redeem code (404)'],
+    ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'Failed to redeem code (502)'],
+    ['a transport failure', new TypeError('Failed to fetch'), 'Could not reach the server. Check your connection and try again.'],
   ])('a failed redemption shows %s in the error box, controls enabled, code kept', async (_label, answer, text) => {
     fakes.http.on(REDEEM, answer);
     openJoinPage();

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakes, type Fakes } from '../testing/install';
 import { jsonBody } from '../platform/testing/fake_http';
 import { decodeBody } from '../platform/http';
-import { ApiException, ApiService, errorText, pathSegment, queryString } from './api_service';
+import { ApiException, ApiService, errorText, pathSegment, queryString, TransportException, UnreadableAnswerException } from './api_service';
 
 let fakes: Fakes;
 beforeEach(() => {
@@ -36,17 +36,18 @@ describe('redeemCode', () => {
   });
 
   test.each([
-    ['201 with a valid body', { status: 201, body: { id: 'u1', type: 'user' } }, ApiException, 'Failed to redeem code'],
-    ['204', { status: 204, body: '' }, SyntaxError, null],
+    ['201 with a valid body', { status: 201, body: { id: 'u1', type: 'user' } }, ApiException, 'Failed to redeem code (201)'],
+    ['204', { status: 204, body: '' }, ApiException, 'Failed to redeem code (204)'],
     ['error with a text message', { status: 400, body: { message: 'Code expired' } }, ApiException, 'Code expired'],
-    ['error with an empty object', { status: 404, body: {} }, ApiException, 'Failed to redeem code'],
-    ['error with a null message', { status: 404, body: { message: null } }, ApiException, 'Failed to redeem code'],
-    ['error that is not JSON', { status: 500, body: '<html>Bad gateway</html>' }, SyntaxError, null],
-    ['error that is a JSON list', { status: 500, body: '[1]' }, TypeError, null],
-    ['error whose message is a number', { status: 500, body: { message: 5 } }, TypeError, null],
+    ['error with an empty object', { status: 404, body: {} }, ApiException, 'Failed to redeem code (404)'],
+    ['error with a null message', { status: 404, body: { message: null } }, ApiException, 'Failed to redeem code (404)'],
+    ["a gateway's HTML page", { status: 502, body: '<html><body>Bad gateway</body></html>' }, ApiException, 'Failed to redeem code (502)'],
+    ['an empty 503', { status: 503, body: '' }, ApiException, 'Failed to redeem code (503)'],
+    ['error that is a JSON list', { status: 500, body: '[1]' }, ApiException, 'Failed to redeem code (500)'],
+    ['error whose message is a number', { status: 500, body: { message: 5 } }, ApiException, 'Failed to redeem code (500)'],
     ['200 without a text id', { status: 200, body: { id: 7, type: 'user' } }, TypeError, null],
     ['200 without a type', { status: 200, body: { id: 'u1' } }, TypeError, null],
-    ['200 that is not JSON', { status: 200, body: 'ok' }, SyntaxError, null],
+    ['200 that is not JSON', { status: 200, body: 'ok' }, UnreadableAnswerException, 'Failed to redeem code (200)'],
   ])('failure: %s stores nothing', async (_case, answer, errorType, text) => {
     fakes.http.on('POST /api/auth/code/redeem', answer);
     const error = await api().redeemCode('C', null).then(
@@ -81,11 +82,34 @@ describe('redeemCode', () => {
     expect(api().userId).toBe('old');
   });
 
-  test('transport failures reach the caller unwrapped', async () => {
+  test('a transport failure reads as such; the browser\'s text stays out of it', async () => {
     fakes.http.on('POST /api/auth/code/redeem', new TypeError('Failed to fetch'));
     const e: unknown = await api().redeemCode('C', null).catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(TypeError);
-    expect(errorText(e)).toBe('Failed to fetch');
+    expect(e).toBeInstanceOf(TransportException);
+    expect(errorText(e)).toBe('Could not reach the server. Check your connection and try again.');
+    expect(String(e)).toBe(errorText(e));
+    expect((e as TransportException).cause).toEqual(new TypeError('Failed to fetch'));
+  });
+
+  test('a request that gets no answer gives up after 20 s with its own text', async () => {
+    vi.useFakeTimers();
+    try {
+      fakes.http.on('POST /api/auth/code/redeem', () => new Promise<never>(() => {}));
+      const outcome = api().redeemCode('C', null).catch((x: unknown) => x);
+      expect(fakes.http.requests[0].timeoutMs).toBe(20_000);
+      await vi.advanceTimersByTimeAsync(19_999);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const e = await outcome;
+      expect(e).toBeInstanceOf(TransportException);
+      expect(errorText(e)).toBe('The server did not answer. Check your connection and try again.');
+      expect(api().userId).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -125,7 +149,7 @@ describe('updatePushToken', () => {
     expect(jsonBody(req)).toEqual({ id: 'u/1', push_token: 'tok' });
 
     fakes.http.on('PUT /api/auth/push-token', { status: 201, body: {} });
-    await expect(api().updatePushToken('tok')).rejects.toThrow(new ApiException('Failed to update push token'));
+    await expect(api().updatePushToken('tok')).rejects.toThrow(new ApiException('Failed to update push token (201)'));
   });
 });
 
@@ -173,9 +197,10 @@ describe('shared request path', () => {
   });
 
   test.each([
-    ['safe', 'Failed'],
+    ['safe', 'Failed (500)'],
+    ['direct', 'Failed (500)'],
     ['fixed', 'Failed'],
-  ] as const)('%s rule with a non-JSON error body gives the fallback', (rule, text) => {
+  ] as const)('%s rule with a non-JSON error body gives the fallback (with the status unless fixed)', (rule, text) => {
     expect(() => api()._expectOk({ status: 500, body: 'oops', headers: {} }, rule, 'Failed')).toThrow(new ApiException(text));
   });
 

@@ -1,12 +1,12 @@
 import { config } from '../platform/config';
-import { http, type HttpMethod, type HttpResponse } from '../platform/http';
+import { http, HttpTimeoutException, type HttpMethod, type HttpResponse } from '../platform/http';
 import { preferences } from '../platform/preferences';
 import { registerReset } from '../platform/slot';
 import { Engagement } from '../models/engagement';
 import { readInbox, type Inbox } from '../models/inbox_item';
 import { readVideoStanding, VideoCatalogue, type VideoStanding } from '../models/video';
 import { readCohortStats, readIssuedCode, type CohortStats, type IssuedCode } from '../models/facilitator_tools';
-import { decodeJson, decodeJsonObject, describe, isJsonObject, requiredText, type JsonObject } from '../models/json';
+import { asObject, decodeJson, isJsonObject, requiredText, type JsonObject } from '../models/json';
 
 export { describe, isJsonObject, type JsonObject } from '../models/json';
 
@@ -22,6 +22,45 @@ export class ApiException extends Error {
     this.name = 'ApiException';
     // Not enumerable: two exceptions with the same text still compare equal.
     Object.defineProperty(this, 'status', { value: status, enumerable: false });
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** How long a request the user waits for may take before it gives up. */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+export const NO_ANSWER_TEXT = 'The server did not answer. Check your connection and try again.';
+export const UNREACHABLE_TEXT = 'Could not reach the server. Check your connection and try again.';
+
+/**
+ * The request never got an answer: no connection, a broken one, or no answer
+ * within the time limit. Its text is meant for the user; the browser's own
+ * error is kept as `cause` and goes to the log.
+ */
+export class TransportException extends Error {
+  constructor(
+    readonly timedOut: boolean,
+    options: { cause: unknown },
+  ) {
+    super(timedOut ? NO_ANSWER_TEXT : UNREACHABLE_TEXT, options);
+    this.name = 'TransportException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A success answer whose body is not JSON (a proxy's page, say). Not an
+ * `ApiException`: callers that tell the two apart keep doing so. Its text is
+ * the operation's fallback and the status; the decoder's text goes to the log.
+ */
+export class UnreadableAnswerException extends Error {
+  constructor(message: string, options: { cause: unknown }) {
+    super(message, options);
+    this.name = 'UnreadableAnswerException';
   }
   override toString(): string {
     return this.message;
@@ -100,18 +139,37 @@ export class ApiService {
 
   /**
    * Sends one request. POST and PUT carry exactly the JSON content type and
-   * the JSON text of `body`; GET carries no header. No time limit, no retry;
-   * transport failures reach the caller as they are.
+   * the JSON text of `body`; GET carries no header. Every request gives up
+   * after the time limit; none is repeated. A request that gets no answer
+   * fails with `TransportException`, whose text is readable; the browser's
+   * own text goes to the log (with the path, never the query).
    */
   async _send(method: HttpMethod, path: string, options: { query?: QueryPairs; body?: JsonObject } = {}): Promise<HttpResponse> {
     const url = this._url(path, options.query);
-    if (method === 'GET') return http().send({ method, url });
-    return http().send({
-      method,
-      url,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(options.body ?? {}),
-    });
+    const timeoutMs = REQUEST_TIME_LIMIT_MS;
+    try {
+      if (method === 'GET') return await http().send({ method, url, timeoutMs });
+      return await http().send({
+        method,
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(options.body ?? {}),
+        timeoutMs,
+      });
+    } catch (e) {
+      console.warn(`ApiService: ${method} ${path} got no answer: ${String(e)}`);
+      throw new TransportException(e instanceof HttpTimeoutException, { cause: e });
+    }
+  }
+
+  /** Decodes an answer's body; a body that is not JSON fails with the operation's fallback text and the status. */
+  _decodeBody(res: HttpResponse, fallback: string): unknown {
+    try {
+      return decodeJson(res.body);
+    } catch (e) {
+      console.warn(`ApiService: an answer (${res.status}) was not JSON: ${String(e)}`);
+      throw new UnreadableAnswerException(withStatus(fallback, res.status), { cause: e });
+    }
   }
 
   /** The id of the stored user, or `ApiException("Not authenticated")`. */
@@ -131,29 +189,20 @@ export class ApiService {
     return fallback;
   }
 
-  /** Direct rule: decoding and member access are not guarded. */
-  _directErrorMessage(body: string, fallback: string): string {
-    const decoded = decodeJson(body);
-    if (!isJsonObject(decoded)) {
-      throw new TypeError(`Expected a JSON object in the error answer, got ${describe(decoded)}`);
-    }
-    const m = decoded.message;
-    if (m === undefined || m === null) return fallback;
-    if (typeof m !== 'string') throw new TypeError(`Expected "message" to be a text, got ${describe(m)}`);
-    return m;
-  }
-
-  /** Throws unless the status is exactly 200. */
+  /**
+   * Throws unless the status is exactly 200. The server's text "message" is
+   * shown as it is; an answer without one (not JSON, or JSON without a text
+   * "message": a gateway's page, an empty 503) gives the fallback followed by
+   * the status, so no decoder's text ever reaches the screen. The fixed rule
+   * does not read the body at all.
+   */
   _expectOk(res: HttpResponse, rule: ErrorRule, fallback: string): void {
     if (res.status === 200) return;
-    switch (rule) {
-      case 'safe':
-        throw new ApiException(this._errorMessage(res.body, fallback), res.status);
-      case 'direct':
-        throw new ApiException(this._directErrorMessage(res.body, fallback), res.status);
-      case 'fixed':
-        throw new ApiException(fallback, res.status);
-    }
+    if (rule === 'fixed') throw new ApiException(fallback, res.status);
+    const noMessage = withStatus(fallback, res.status);
+    const message = this._errorMessage(res.body, noMessage);
+    if (message === noMessage) console.warn(`ApiService: an error answer (${res.status}) carried no message`);
+    throw new ApiException(message, res.status);
   }
 
   // --- Joining (stored identity) ---------------------------------------------
@@ -163,7 +212,7 @@ export class ApiService {
     if (options.name !== undefined) body.name = options.name;
     const res = await this._send('POST', '/api/auth/code/redeem', { body });
     this._expectOk(res, 'direct', 'Failed to redeem code');
-    const decoded = decodeJsonObject(res.body);
+    const decoded = asObject(this._decodeBody(res, 'Failed to redeem code'));
     const id = requiredText(decoded, 'id');
     const type = requiredText(decoded, 'type');
     await this._saveAuth(id, type);
@@ -193,7 +242,7 @@ export class ApiService {
     const userId = this._requireUserId();
     const res = await this._send('GET', '/api/engagements', { query: [['user_id', userId]] });
     this._expectOk(res, 'safe', 'Failed to load engagements');
-    const decoded = decodeJson(res.body);
+    const decoded = this._decodeBody(res, 'Failed to load engagements');
     if (!isJsonObject(decoded) || !Array.isArray(decoded.engagements)) return [];
     return (decoded.engagements as unknown[]).filter(isJsonObject).map((e) => Engagement.fromJson(e));
   }
@@ -205,7 +254,7 @@ export class ApiService {
       body: { user_id: userId, response },
     });
     this._expectOk(res, 'safe', 'Failed to submit response');
-    const decoded = decodeJson(res.body);
+    const decoded = this._decodeBody(res, 'Failed to submit response');
     return isJsonObject(decoded) ? decoded : {};
   }
 
@@ -218,7 +267,7 @@ export class ApiService {
     if (this._userId !== null) query.push([this.isFacilitator ? 'facilitator_id' : 'user_id', this._userId]);
     const res = await this._send('GET', '/api/videos', { query });
     this._expectOk(res, 'fixed', 'Failed to load videos');
-    return new VideoCatalogue(decodeJson(res.body));
+    return new VideoCatalogue(this._decodeBody(res, 'Failed to load videos'));
   }
 
   /** The address the player streams from; sends nothing. */
@@ -234,7 +283,7 @@ export class ApiService {
       query: [['user_id', this._userId]],
     });
     if (res.status !== 200) return fallback();
-    return readVideoStanding(decodeJson(res.body));
+    return readVideoStanding(this._decodeBody(res, 'Failed to load progress'));
   }
 
   /** Records progress and, when given, a vote (1, -1, or 0 to withdraw). The answer must be an object; its members are not read. */
@@ -244,7 +293,7 @@ export class ApiService {
     if (vote !== undefined) body.vote = Math.trunc(vote);
     const res = await this._send('PUT', '/api/videos/' + pathSegment(videoId) + '/progress', { body });
     this._expectOk(res, 'direct', 'Failed to update progress');
-    decodeJsonObject(res.body);
+    asObject(this._decodeBody(res, 'Failed to update progress'));
   }
 
   // --- Facilitator tools -------------------------------------------------------
@@ -255,7 +304,7 @@ export class ApiService {
     const query: QueryPairs = facilitatorId == null ? [] : [['facilitator_id', facilitatorId]];
     const res = await this._send('GET', '/api/stats', { query });
     this._expectOk(res, 'direct', 'Failed to load stats');
-    return readCohortStats(decodeJson(res.body));
+    return readCohortStats(this._decodeBody(res, 'Failed to load stats'));
   }
 
   /** Issues a participant join code; "facilitator_id" only when one is given. */
@@ -264,7 +313,7 @@ export class ApiService {
     if (facilitatorId != null) body.facilitator_id = facilitatorId;
     const res = await this._send('POST', '/api/auth/code/generate', { body });
     this._expectOk(res, 'direct', 'Failed to generate code');
-    return readIssuedCode(decodeJson(res.body));
+    return readIssuedCode(this._decodeBody(res, 'Failed to generate code'));
   }
 
   // --- Inbox -------------------------------------------------------------------
@@ -276,7 +325,7 @@ export class ApiService {
     if (userId === null) return { items: [], unread: 0 };
     const res = await this._send('GET', '/api/inbox', { query: [['user_id', userId]] });
     this._expectOk(res, 'safe', 'Failed to load inbox');
-    return readInbox(decodeJson(res.body));
+    return readInbox(this._decodeBody(res, 'Failed to load inbox'));
   }
 
   /** Tells the server the user has read the inbox. The answer is not examined; transport failures reach the caller. */
@@ -285,4 +334,9 @@ export class ApiService {
     if (userId === null) return;
     await this._send('POST', '/api/inbox/read', { body: { user_id: userId } });
   }
+}
+
+/** "Failed to redeem code (502)". */
+function withStatus(fallback: string, status: number): string {
+  return `${fallback} (${status})`;
 }

@@ -40,8 +40,8 @@ describe('getEngagements', () => {
 
   it.each([
     [{ message: 'Server sad' }, 'Server sad'],
-    [{ message: 5 }, 'Failed to load engagements'],
-    ['<html>', 'Failed to load engagements'],
+    [{ message: 5 }, 'Failed to load engagements (500)'],
+    ['<html>', 'Failed to load engagements (500)'],
   ])('an error reply %j fails with %j', async (body, text) => {
     const api = await joined();
     fakes.http.on('GET /api/engagements', { status: 500, body });
@@ -73,7 +73,7 @@ describe('respondToEngagement', () => {
     fakes.http.on('POST /api/engagements/*', { body: '[1]' });
     expect(await api.respondToEngagement('1', {})).toEqual({});
     fakes.http.on('POST /api/engagements/*', { status: 409, body: 'oops' });
-    await expect(api.respondToEngagement('1', {})).rejects.toEqual(new ApiException('Failed to submit response'));
+    await expect(api.respondToEngagement('1', {})).rejects.toEqual(new ApiException('Failed to submit response (409)'));
   });
 
   it('fails with "Not authenticated" when not joined', async () => {
@@ -125,7 +125,7 @@ describe('getInbox and markInboxRead', () => {
     fakes.http.on('GET /api/inbox', { status: 503, body: { message: 'Down' } });
     await expect(api.getInbox()).rejects.toEqual(new ApiException('Down'));
     fakes.http.on('GET /api/inbox', { status: 503, body: '' });
-    await expect(api.getInbox()).rejects.toEqual(new ApiException('Failed to load inbox'));
+    await expect(api.getInbox()).rejects.toEqual(new ApiException('Failed to load inbox (503)'));
   });
 
   it('markInboxRead posts the user id and ignores any status, but passes on transport failures', async () => {
@@ -136,6 +136,6 @@ describe('getInbox and markInboxRead', () => {
     expect(jsonBody(req)).toEqual({ user_id: 'u1' });
     expect(req.headers).toEqual({ 'Content-Type': 'application/json' });
     fakes.http.on('POST /api/inbox/read', new TypeError('Failed to fetch'));
-    await expect(api.markInboxRead()).rejects.toThrow('Failed to fetch');
+    await expect(api.markInboxRead()).rejects.toThrow('Could not reach the server. Check your connection and try again.');
   });
 });

@@ -2,7 +2,7 @@ import { ValueNotifier } from '../app_frame/notifier';
 import { permissions } from '../platform/permissions';
 import { pushPlatform, type PushMessage, type PushPlatform } from '../platform/push';
 import { registerReset } from '../platform/slot';
-import { ApiService } from './api_service';
+import { ApiService, TransportException } from './api_service';
 
 export enum NotificationDestination {
   training = 'training',
@@ -122,7 +122,8 @@ export class PushNotificationService {
     try {
       await ApiService.instance.updatePushToken(token);
     } catch (e) {
-      log('failed to register token: ' + String(e));
+      // The log keeps the browser's own words; the readable text is for screens.
+      log('failed to register token: ' + String(e instanceof TransportException ? e.cause : e));
     }
   }
 

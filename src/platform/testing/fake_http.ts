@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { HttpTimeoutException, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 
 export type FakeAnswer = { status?: number; body?: string | object; headers?: Record<string, string> } | Error;
 type Handler = (req: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -27,10 +27,24 @@ export class FakeHttpClient implements HttpClient {
     this.requests.push(req);
     const path = new URL(req.url).pathname;
     const route = this.routes.find((r) => r.method === req.method && matches(r.path, path));
-    const answer: FakeAnswer = route ? await route.handler(req) : { status: 404, body: { message: 'Not found' } };
+    const answer: FakeAnswer = route ? await withTimeLimit(route.handler(req), req.timeoutMs) : { status: 404, body: { message: 'Not found' } };
     if (answer instanceof Error) throw answer;
     const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     return { status: answer.status ?? 200, body, headers: answer.headers ?? { 'content-type': 'application/json' } };
+  }
+}
+
+/** Like the browser client: no answer within the request's limit fails with `HttpTimeoutException`. */
+async function withTimeLimit<T>(answer: T | Promise<T>, ms: number | undefined): Promise<T> {
+  if (ms === undefined || !(answer instanceof Promise)) return answer;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HttpTimeoutException(ms)), ms);
+  });
+  try {
+    return await Promise.race([answer, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
