@@ -190,7 +190,7 @@ test.describe('joining', () => {
     }
   });
 
-  test('a wrong code shows the server message; a participant code on the facilitator screen is refused but joins the device', async () => {
+  test('a wrong code shows the server message; a participant code on the facilitator screen is refused, joins the device and continues into its shell', async () => {
     const { participant_code } = await demoCodes(dataDir());
     const { browser, page } = await phone();
     try {
@@ -209,7 +209,9 @@ test.describe('joining', () => {
       await shot(page, 'guide_verify_error');
       expect((await storedIdentity(page)).type).toBe('user');
 
-      // The next start opens the participant's shell.
+      // No dead end: the identity just stored opens the participant's shell, and so does the next start.
+      await page.getByRole('button', { name: 'Continue as participant' }).click();
+      await expect(tabLabels(page)).toHaveText(['ZEVO', 'History', 'Engage']);
       await page.reload();
       await expect(tabLabels(page)).toHaveText(['ZEVO', 'History', 'Engage']);
     } finally {

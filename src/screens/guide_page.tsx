@@ -147,12 +147,12 @@ export function GuideModePage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24 }}>
+          <Typography component="h1" data-own-style sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 24 }}>
             Facilitator Mode
           </Typography>
         </Toolbar>
         {showWelcome ? null : (
-          <Tabs value={tabIndex} onChange={(_, v: number) => handleTabSelection(v)} variant="fullWidth" aria-label="Steps">
+          <Tabs value={tabIndex} onChange={(_, v: number) => handleTabSelection(v)} centered aria-label="Steps">
             {prompts.labels.map((label, i) => (
               <Tab key={i} label={label} id={`zevo-guide-tab-${i}`} aria-controls={`zevo-guide-step-${i}`} />
             ))}

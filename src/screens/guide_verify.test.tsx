@@ -85,6 +85,20 @@ describe('GuideVerify', () => {
     expect(ApiService.instance.userId).toBe('p-9');
     expect(await fakes.preferences.getString('user_type')).toBe('user');
     expect(nav.depth).toBe(2);
+
+    // The person is not stuck: the stored identity opens the participant's shell, replacing the joining pages.
+    fireEvent.click(screen.getByRole('button', { name: 'Continue as participant' }));
+    const tabs = await screen.findByRole('navigation', { name: 'Main' });
+    expect(Array.from(tabs.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['ZEVO', 'History', 'Engage']);
+    await waitFor(() => expect(nav.depth).toBe(1));
+  });
+
+  it('"Continue as participant" is offered only after a participant code', async () => {
+    fakes.http.on(REDEEM, { status: 400, body: { message: 'Nope' } });
+    fill('Dana', 'X');
+    fireEvent.click(verify());
+    await screen.findByRole('alert');
+    expect(screen.queryByRole('button', { name: 'Continue as participant' })).toBeNull();
   });
 
   it.each<[string, FakeAnswer, string]>([

@@ -33,6 +33,8 @@ export function GuideVerify() {
   const [codeText, setCodeText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The code redeemed was a participant's: the device now holds that identity.
+  const [joinedAsParticipant, setJoinedAsParticipant] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<_FieldErrors>({ name: null, code: null });
   // The latest field texts, read by a verification started right after a scan.
   const fields = useRef({ name: '', code: '' });
@@ -49,6 +51,13 @@ export function GuideVerify() {
     return errors.name === null && errors.code === null;
   }, []);
 
+  // This screen and the welcome pages go: back leaves the app. The shell reads the stored role.
+  const openShell = useCallback(() => {
+    if (replaced.current) return;
+    replaced.current = true;
+    void nav.pushAndRemoveUntil(() => <AppShell />, () => false);
+  }, [nav]);
+
   const verifyCode = useCallback(
     async (permissionAnswered?: Promise<void>) => {
       if (busy.current) return;
@@ -57,20 +66,19 @@ export function GuideVerify() {
       busy.current = true;
       setIsLoading(true);
       setError(null);
+      setJoinedAsParticipant(false);
       try {
         await asked;
         const token = await PushNotificationService.instance.getToken();
         const answer = await ApiService.instance.redeemCode(fields.current.code.trim(), token, { name: fields.current.name.trim() });
         if (!isMounted()) return;
         if (answer.type === 'facilitator') {
-          if (replaced.current) return;
-          replaced.current = true;
-          // This screen and the welcome pages go: back leaves the app.
-          void nav.pushAndRemoveUntil(() => <AppShell />, () => false);
+          openShell();
           return;
         }
         busy.current = false;
         setError('This code is not a facilitator code');
+        setJoinedAsParticipant(true);
         setIsLoading(false);
       } catch (e) {
         busy.current = false;
@@ -79,7 +87,7 @@ export function GuideVerify() {
         setIsLoading(false);
       }
     },
-    [validate, isMounted, nav],
+    [validate, isMounted, openShell],
   );
 
   const scanQrCode = async () => {
@@ -104,7 +112,7 @@ export function GuideVerify() {
           <IconButton edge="start" aria-label="Back" onClick={() => void nav.maybePop()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
+          <Typography component="h1" data-own-style sx={{ flex: 1, textAlign: 'center', fontSize: 24, fontWeight: 700 }}>
             Facilitator Certification
           </Typography>
         </Toolbar>
@@ -159,6 +167,11 @@ export function GuideVerify() {
               <Typography role="alert" sx={{ fontSize: 14, color: theme.palette.error.main, overflowWrap: 'anywhere' }}>
                 {error}
               </Typography>
+              {joinedAsParticipant ? (
+                <Button variant="outlined" onClick={openShell} sx={{ mt: 1.5, alignSelf: 'center' }}>
+                  Continue as participant
+                </Button>
+              ) : null}
             </>
           )}
           <Box sx={{ height: 20 }} />

@@ -120,7 +120,9 @@ export const AppTheme = {
               color: z.onSurface,
               boxShadow: 'none',
               // A title placed directly in the bar: centred, on-surface, 20 / w600 / -0.3.
-              '& .MuiToolbar-root > .MuiTypography-root': {
+              // A title whose screen gives it its own size and weight opts out
+              // with data-own-style; this rule would otherwise win over its sx.
+              '& .MuiToolbar-root > .MuiTypography-root:not([data-own-style])': {
                 flex: 1,
                 textAlign: 'center',
                 color: z.onSurface,
