@@ -30,6 +30,7 @@ import { useRefreshController } from '../widgets/refresh_indicator';
 import { BusyBody, ErrorBody, LoadView } from '../widgets/load_view';
 import { useLoad } from '../app_frame/use_load';
 import { LazyPage } from '../widgets/lazy_page';
+import { JoinWithNewCodeButton } from './leave_program';
 import { ALREADY_ANSWERED, ALREADY_ANSWERED_TEXT, type AnswerScreenResult } from './engagement_flow';
 
 // The inbox is fetched when it first opens, not with the list.
@@ -136,7 +137,7 @@ export function EngagementsScreen() {
       isLoading={isLoading && engagements.length === 0}
       error={engagements.length === 0 ? error : null}
       isEmpty={engagements.length === 0}
-      renderError={(text) => <ErrorBody title="Failed to load activities" text={text} onRetry={() => void load()} />}
+      renderError={(text) => <ErrorBody title="Failed to load activities" text={text} onRetry={() => void load()} extra={<JoinWithNewCodeButton message={text} />} />}
       empty={<EmptyView />}
       refresh={{ controller: refresher, strokeWidth: 2.5 }}
     >

@@ -18,6 +18,7 @@ import type { InboxItem } from '../models/inbox_item';
 import { useLoad } from '../app_frame/use_load';
 import { _PageAppBar } from './engagement_flow';
 import { useRefreshController } from '../widgets/refresh_indicator';
+import { JoinWithNewCodeButton } from './leave_program';
 import { LoadView } from '../widgets/load_view';
 
 const MINUTE = 60_000;
@@ -77,9 +78,10 @@ export function InboxScreen() {
         <Box role="alert" sx={{ pt: '120px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
           <WifiOffIcon aria-hidden sx={{ fontSize: 48, color: LIGHT_GREY }} />
           <Typography sx={{ mt: '12px' }}>{text}</Typography>
-          <Button variant="text" sx={{ mt: '12px' }} onClick={() => void reload()}>
+          <Button variant="text" sx={{ mt: '12px', mb: '12px' }} onClick={() => void reload()}>
             Try again
           </Button>
+          <JoinWithNewCodeButton message={text} />
         </Box>
       )}
       empty={

@@ -11,6 +11,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
 import { useNavigator } from '../app_frame/navigator';
 import { useListenable } from '../app_frame/notifier';
 import { useMounted } from '../app_frame/use_mounted';
@@ -22,6 +23,7 @@ import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
 import { GetHelpPage, GET_HELP_TITLE } from './get_help_page';
+import { LEAVE_PROGRAM, useLeaveProgram } from './leave_program';
 
 /** One row of the settings list: an icon, a label, an optional line under it. */
 export function SettingsItem({ icon, label, detail, onClick, trailing }: { icon: ReactNode; label: string; detail?: string; onClick: () => void; trailing?: ReactNode }) {
@@ -63,6 +65,7 @@ export function SettingsPage() {
   const turnOff = async () => {
     if ((await nav.push<boolean>(() => <TurnOffLockPage />)) === true && isMounted()) messenger().showSnackBar('App lock is off.');
   };
+  const leaveProgram = useLeaveProgram();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <ZevoAppBar
@@ -87,6 +90,9 @@ export function SettingsPage() {
         </SettingsSection>
         <SettingsSection title="Support">
           <SettingsItem icon={<SupportAgentIcon />} label={GET_HELP_TITLE} onClick={() => void nav.push(() => <GetHelpPage />)} />
+        </SettingsSection>
+        <SettingsSection title="Program">
+          <SettingsItem icon={<LogoutIcon />} label={LEAVE_PROGRAM} onClick={() => void leaveProgram()} />
         </SettingsSection>
       </Box>
     </Box>

@@ -72,12 +72,13 @@ function RainBackdropLayer({ visible, enabled }: { visible: boolean; enabled: bo
 const FIRST_TEXT_TIMING = { elementtiming: 'welcome-title' };
 
 /** The first screen of a device that has not joined: welcome, privacy, join. */
-export function WelcomeScreen() {
+/** `startPage` 2 opens straight on the join page (after leaving a program). */
+export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {}) {
   const nav = useNavigator();
   const isMounted = useMounted();
   const [alreadyJoined] = useState(() => ApiService.instance.userId !== null);
   const [reducedMotion] = useState(() => rainBackdrop().prefersReducedMotion());
-  const [currentPage, setCurrentPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState<number>(startPage);
   const [showLogo, setShowLogo] = useState(false);
   const [showSun, setShowSun] = useState(false);
   const [showRain, setShowRain] = useState(true);

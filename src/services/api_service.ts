@@ -130,6 +130,26 @@ export class ApiService {
     await preferences().setString('user_type', type);
   }
 
+  /**
+   * Forgets the stored identity, so that the device can join again with a new
+   * code. Saved sessions are not touched. Before that, the server is asked to
+   * stop sending this device's messages to the old identity; that request is
+   * not waited for, and its failure (offline, an account the server no longer
+   * knows) is only logged.
+   */
+  async forgetIdentity(): Promise<void> {
+    const id = this._userId;
+    this._userId = null;
+    this._userType = null;
+    if (id !== null) {
+      void this._send('PUT', '/api/auth/push-token', { body: { id, push_token: null } }).catch((e: unknown) =>
+        console.warn('ApiService: the push token could not be unregistered: ' + String(e)),
+      );
+    }
+    await preferences().remove('user_id');
+    await preferences().remove('user_type');
+  }
+
   // --- The one request path every operation takes ---------------------------
 
   /** `backendBaseUrl` + path (already escaped) + query. */

@@ -62,7 +62,7 @@ export function BusyBody({ label = 'Loading' }: { label?: string }) {
 }
 
 /** A failed load, centred: an error icon, a bold title, the failure's text and "Retry". */
-export function ErrorBody({ title, text, onRetry }: { title: string; text: string; onRetry: () => void }) {
+export function ErrorBody({ title, text, onRetry, extra }: { title: string; text: string; onRetry: () => void; extra?: ReactNode }) {
   return (
     <Box
       role="alert"
@@ -74,6 +74,7 @@ export function ErrorBody({ title, text, onRetry }: { title: string; text: strin
       <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: 1 }}>
         Retry
       </Button>
+      {extra}
     </Box>
   );
 }
