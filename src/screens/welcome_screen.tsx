@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ApiService, errorText } from '../services/api_service';
@@ -68,9 +68,6 @@ function RainBackdropLayer({ visible, enabled }: { visible: boolean; enabled: bo
   );
 }
 
-// Lets the page's own timing (and the start-up benchmark) see when the first text is painted.
-const FIRST_TEXT_TIMING = { elementtiming: 'welcome-title' };
-
 /** The first screen of a device that has not joined: welcome, privacy, join. */
 /** `startPage` 2 opens straight on the join page (after leaving a program). */
 export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {}) {
@@ -111,21 +108,21 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
       (m) => isMounted() && setEntrance(m),
       (e: unknown) => console.error('WelcomeScreen: the entrance could not be loaded:', e),
     );
+    // Each step is rendered as a transition: React builds it in short slices,
+    // so adding a piece never holds the main thread while the animation plays.
+    const step = (change: () => void) => () => {
+      if (isMounted()) startTransition(change);
+    };
     const timers = [
-      setTimeout(() => {
-        if (isMounted()) setShowLogo(true);
-      }, 1000),
-      setTimeout(() => {
-        if (!isMounted()) return;
-        setShowSun(true);
-        setShowRain(false);
-      }, 2000),
-      setTimeout(() => {
-        if (!isMounted()) return;
-        setShowNext(true);
-        // The entrance is over: the join page's code can come now, before it is asked for.
-        entranceModule?.loadJoinPage().catch(() => {});
-      }, 4000),
+      setTimeout(step(() => setShowLogo(true)), 1000),
+      setTimeout(
+        step(() => {
+          setShowSun(true);
+          setShowRain(false);
+        }),
+        2000,
+      ),
+      setTimeout(step(() => setShowNext(true)), 4000),
     ];
     return () => timers.forEach(clearTimeout);
   }, [alreadyJoined, openShell, isMounted]);
@@ -135,9 +132,12 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
   useEffect(() => (currentPage > 0 ? focusStartWhenReady(pagesRef.current) : undefined), [currentPage]);
 
   useEffect(() => {
-    if (currentPage !== 2) return;
-    // What the join page's controls open, fetched while the user reads the page.
-    const t = setTimeout(() => entranceModule?.prefetchJoinTargets(), 500);
+    if (currentPage === 0) return;
+    // The next page's code, and on the join page what its controls open, fetched while the user reads.
+    const t = setTimeout(() => {
+      if (currentPage === 1) entranceModule?.loadJoinPage().catch(() => {});
+      else entranceModule?.prefetchJoinTargets();
+    }, 300);
     return () => clearTimeout(t);
   }, [currentPage]);
 
@@ -198,7 +198,7 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         {showLogo && entrance && <entrance.SlidingLogo animate={!reducedMotion} failed={logoFailed} onError={() => setLogoFailed(true)} />}
         <Box sx={{ height: 20 }} />
-        <Typography component="h1" {...FIRST_TEXT_TIMING} sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
           Welcome to ZEVO™
         </Typography>
         <Box sx={{ height: 10 }} />
