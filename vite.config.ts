@@ -1,4 +1,4 @@
-import { defineConfig, build, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, build, loadEnv, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
@@ -89,8 +89,49 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Links the first screen's scripts from the start page with modulepreload, so
+ * that they load beside the entry instead of one after another once it runs.
+ * That is the welcome screen, which a new device opens on; it is small, so a
+ * joined device, which opens on the shell, loses little by it.
+ */
+function firstScreenPreload(screen: string): Plugin {
+  let base = '/';
+  return {
+    name: 'zevo-first-screen-preload',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const closure = (start: Rollup.OutputChunk[]) => {
+          const seen = new Set<string>();
+          const visit = (c: Rollup.OutputChunk | undefined) => {
+            if (!c || seen.has(c.fileName)) return;
+            seen.add(c.fileName);
+            c.imports.forEach((f) => visit(byName.get(f)));
+          };
+          start.forEach(visit);
+          return seen;
+        };
+        const first = chunks.find((c) => c.facadeModuleId?.split(sep).join('/').endsWith(screen));
+        if (!first) return;
+        // The entry and what it imports are linked already.
+        const linked = closure(chunks.filter((c) => c.isEntry));
+        return [...closure([first])]
+          .filter((f) => !linked.has(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker(), precompress()],
+  plugins: [react(), serviceWorker(), firstScreenPreload('/src/screens/welcome_screen.tsx'), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,7 +1,7 @@
 import { StrictMode, Suspense, lazy, useState, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { AppTheme, measureTextScale } from './theme/app_theme';
 import { ApiService } from './services/api_service';
 import { PromptsService } from './services/prompts_service';
@@ -21,7 +21,7 @@ import { registerReset } from './platform/slot';
 export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
   // The first screen is chosen once, from the identity restored at start-up.
   const nav = navigator ?? rootNavigator();
-  const [theme] = useState(() => AppTheme.forTextScale(measureTextScale()));
+  const [theme] = useState(() => startTheme ?? rootTheme());
   return (
     <authProvider.Provider>
       <videoProvider.Provider>
@@ -70,11 +70,16 @@ function rootNavigator(): NavigatorController {
 
 let root: Root | undefined;
 // Tests start each run of start-up from nothing.
+// The theme of the root, built by start-up while it waits on the network.
+let startTheme: Theme | undefined;
+const rootTheme = () => AppTheme.forTextScale(measureTextScale());
+
 registerReset(() => {
   root?.unmount();
   root = undefined;
   rootNavigatorInstance = undefined;
   FirstScreen = undefined;
+  startTheme = undefined;
 });
 
 /** Start-up: each step waits for the one before; no screen exists before the last. */
@@ -86,6 +91,9 @@ export async function main(): Promise<void> {
   await ApiService.instance.init();
   // The first screen's code loads while the next steps run; nothing shows before step 6.
   const screen = loadFirstScreen();
+  // Building the theme is the root's largest piece of work; it is done in the
+  // time the next step spends waiting for the server, not after it.
+  const themeBuilt = setTimeout(() => (startTheme ??= rootTheme()), 0);
   screen.catch(() => {}); // awaited, and so reported, at step 6
   // 4. The prompt set: cache, then server (at most 10 s).
   await PromptsService.instance.init();
@@ -101,6 +109,8 @@ export async function main(): Promise<void> {
   // 6. The root; with the app lock on, only once the passcode has opened it.
   FirstScreen = await screen;
   if (await appLockIsOn()) await (await import('./screens/lock_screen')).unlockAtStart();
+  // Not built yet (a fast answer): the root builds it.
+  clearTimeout(themeBuilt);
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   root = createRoot(container);
