@@ -103,6 +103,20 @@ describe('proxies in front', () => {
 describe('write budget of each identity', () => {
   const budget = { completion: 3, progress: 3, answer: 3, code: 3 };
 
+  test('a completion sent again with its key is answered as the first even past the budget, and spends nothing', async () => {
+    await withServer({ limits: { writesPerMinute: budget } }, async (s) => {
+      const { participant } = await facilitatorWithParticipant(s);
+      const send = (key: string) => s.call('POST', '/api/zevo-completions', { user_id: participant, prompt_version: 1 }, { 'idempotency-key': key });
+      const first = await send('k-1');
+      for (let i = 0; i < 5; i++) expect((await send('k-1')).json).toEqual(first.json);
+      expect((await send('k-2')).status).toBe(200);
+      expect((await send('k-3')).status).toBe(200);
+      expect((await send('k-4')).status).toBe(429);
+      expect((await send('k-1')).json).toEqual(first.json);
+      expect((await s.app.store.completionsOf(participant)).length).toBe(3);
+    });
+  });
+
   test.each([
     ['completions', async (s: TestServer, who: { facilitator: string; participant: string }) =>
       s.call('POST', '/api/zevo-completions', { user_id: who.participant, prompt_version: 1 })],

@@ -13,7 +13,7 @@ import type {
   PromptSetData, PromptStepData, RedeemResult, ResponseRecord, Store, User, UserType, Video, VideoWithProgress,
 } from './store';
 import { num, str, strOrNull, toActivity, toCode, toCompletion, toInbox, toProgress, toUser, toVideo, type Row } from './sqlite_store';
-import { SESSION_WINDOW_MS } from './store';
+import { BudgetSpent, SESSION_WINDOW_MS, type WriteBudget } from './store';
 import { newId, newShortCode, parseStamp, stamp } from './util';
 
 // Schema steps, applied in order once each. The same tables as the embedded
@@ -674,7 +674,7 @@ export class PgStore implements Store {
 
   // --- completions and statistics ---
 
-  async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null): Promise<Completion> {
+  async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null, budget?: WriteBudget): Promise<Completion> {
     // The user's row is locked first, so one user's completions (and app
     // opens) take turns whichever process they reach, and each one reads the
     // sessions and keys as the one before left them. Other users never wait.
@@ -687,6 +687,11 @@ export class PgStore implements Store {
         if (idempotencyKey !== null) {
           const first = await this.one('SELECT * FROM completions WHERE user_id = $1 AND idempotency_key = $2', [userId, idempotencyKey]);
           if (first) return toCompletion(first);
+        }
+        if (budget) {
+          // Counted in the same transaction: a refusal rolls the hit back with everything else.
+          const hit = await this.rateLimitHit(budget.key, budget.windowMs);
+          if (hit.count > budget.max) throw new BudgetSpent(hit.resetAtMs);
         }
         const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
         let sessionId: string | null = null;

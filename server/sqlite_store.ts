@@ -6,7 +6,7 @@ import type {
   NewNotification, NewVideo, Progress, PromptSetData, PromptStepData, RedeemResult, ResponseRecord, Store, User,
   UserType, Video, VideoWithProgress,
 } from './store';
-import { SESSION_WINDOW_MS } from './store';
+import { BudgetSpent, SESSION_WINDOW_MS, type WriteBudget } from './store';
 import { newId, newShortCode, parseStamp, stamp } from './util';
 
 // Schema steps, applied in order once each. Plain SQL that PostgreSQL also
@@ -660,12 +660,17 @@ export class SqliteStore implements Store {
 
   // --- completions and statistics ---
 
-  async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null): Promise<Completion> {
+  async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null, budget?: WriteBudget): Promise<Completion> {
     const run = this.db.transaction((): Completion => {
       if (idempotencyKey !== null) {
         const first = this.q('SELECT * FROM completions WHERE user_id = ? AND idempotency_key = ?')
           .get(userId, idempotencyKey) as Row | undefined;
         if (first) return toCompletion(first);
+      }
+      if (budget) {
+        // Thrown inside the transaction: the hit is rolled back with everything else.
+        const hit = this.countHit(budget.key, budget.windowMs);
+        if (hit.count > budget.max) throw new BudgetSpent(hit.resetAtMs);
       }
       const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
       const user = this.q('SELECT type FROM users WHERE id = ?').get(userId) as Row | undefined;
@@ -765,6 +770,10 @@ export class SqliteStore implements Store {
   }
 
   async rateLimitHit(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
+    return this.countHit(key, windowMs);
+  }
+
+  private countHit(key: string, windowMs: number): { count: number; resetAtMs: number } {
     const now = Date.now();
     // One statement: a new window starts once the old one has ended.
     const r = this.q(

@@ -13,6 +13,22 @@ export const ACTIVITY_TYPES: readonly ActivityType[] = ['poll', 'written', 'ques
 export const AUDIENCES: readonly Audience[] = ['cohort', 'participants', 'facilitators', 'everyone'];
 export const INBOX_KINDS: readonly InboxKind[] = ['training', 'engagement', 'scheduled', 'admin'];
 
+/** A write's allowance: at most `max` counted under `key` in each window of `windowMs`. */
+export interface WriteBudget {
+  key: string;
+  windowMs: number;
+  max: number;
+}
+
+/** Thrown by a write whose budget is spent; nothing was stored or counted. */
+export class BudgetSpent extends Error {
+  readonly resetAtMs: number;
+  constructor(resetAtMs: number) {
+    super('The write budget for this window is spent');
+    this.resetAtMs = resetAtMs;
+  }
+}
+
 /** App opens this close to the latest one belong to the same session. */
 export const SESSION_WINDOW_MS = 30 * 60_000;
 
@@ -235,9 +251,11 @@ export interface Store {
    * already holds a completion, a new session is counted first: each session
    * ends in at most one completion, so Completion never passes 100 %.
    * With an idempotency key that this user already sent, nothing is stored
-   * and the first completion with that key is returned.
+   * and the first completion with that key is returned. With a budget, a new
+   * completion also counts one hit as `rateLimitHit` does, in the same
+   * transaction; past the budget it throws BudgetSpent and stores nothing.
    */
-  addCompletion(userId: string, promptVersion: number, idempotencyKey?: string | null): Promise<Completion>;
+  addCompletion(userId: string, promptVersion: number, idempotencyKey?: string | null, budget?: WriteBudget): Promise<Completion>;
   completionsOf(userId: string): Promise<Completion[]>;
   /**
    * The cohort's numbers, participants only. A session is a reflection a

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { wireTime } from '../util';
-import { spendWrite } from './limits';
+import { BudgetSpent } from '../store';
+import { budgetSpent, writeBudget } from './limits';
 import { Id, knownUser, type ApiOptions } from './shared';
 
 const CompletionBody = Type.Object({
@@ -19,8 +20,14 @@ const CompletionHeaders = Type.Object({
 export const completionRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store, limits }) => {
   app.post('/api/zevo-completions', { schema: { body: CompletionBody, headers: CompletionHeaders } }, async (req, reply) => {
     const user = await knownUser(store, req.body.user_id);
-    await spendWrite(store, limits, 'completion', user.id, reply);
-    const c = await store.addCompletion(user.id, req.body.prompt_version, req.headers['idempotency-key'] ?? null);
+    let c;
+    try {
+      // A repeat of a key answers the first completion without spending the budget.
+      c = await store.addCompletion(user.id, req.body.prompt_version, req.headers['idempotency-key'] ?? null, writeBudget(limits, 'completion', user.id));
+    } catch (e) {
+      if (e instanceof BudgetSpent) throw budgetSpent(reply, e.resetAtMs);
+      throw e;
+    }
     return { ok: true, id: c.id, prompt_version: c.promptVersion, created_at: wireTime(c.createdAt) };
   });
 };

@@ -4,7 +4,7 @@
 // processes that share one database.
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyReply } from 'fastify';
-import type { Store } from '../store';
+import type { Store, WriteBudget } from '../store';
 import { HttpError } from './shared';
 
 export interface Limits {
@@ -73,10 +73,19 @@ export async function countJoin(store: Store, limits: Limits, codeId: string, re
   }
 }
 
+/** The budget a store counts inside the write itself (one transaction instead of two). */
+export function writeBudget(limits: Limits, kind: WriteKind, userId: string): WriteBudget {
+  return { key: `write:${kind}:${userId}`, windowMs: 60_000, max: limits.writesPerMinute[kind] };
+}
+
+/** The answer for a write refused by its budget. */
+export function budgetSpent(reply: FastifyReply, resetAtMs: number): HttpError {
+  return tooMany(reply, resetAtMs, (wait) => `You are doing that faster than we can keep up. Please wait ${wait} seconds and try again.`);
+}
+
 /** Counts one write of this kind for the identity, or refuses it once the minute's budget is spent. */
 export async function spendWrite(store: Store, limits: Limits, kind: WriteKind, userId: string, reply: FastifyReply): Promise<void> {
-  const hit = await store.rateLimitHit(`write:${kind}:${userId}`, 60_000);
-  if (hit.count > limits.writesPerMinute[kind]) {
-    throw tooMany(reply, hit.resetAtMs, (wait) => `You are doing that faster than we can keep up. Please wait ${wait} seconds and try again.`);
-  }
+  const budget = writeBudget(limits, kind, userId);
+  const hit = await store.rateLimitHit(budget.key, budget.windowMs);
+  if (hit.count > budget.max) throw budgetSpent(reply, hit.resetAtMs);
 }
