@@ -4,7 +4,7 @@ import { installFakes, type Fakes } from '../testing/install';
 import { jsonBody } from '../platform/testing/fake_http';
 import { ApiService } from '../services/api_service';
 import { Engagement } from '../models/engagement';
-import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
+import { _limitMessage, _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_answer_screens';
 import { _submit, ALREADY_ANSWERED } from './engagement_flow';
 import { openPage } from '../testing/pages';
 
@@ -123,6 +123,32 @@ describe('_WrittenScreen', () => {
     expect(sentResponse()).toEqual({ user_id: 'u1', response: { text: 'I feel calmer' } });
   });
 
+  it('says nothing aloud while there is room, then the characters left near the limit and when it is reached', () => {
+    open(() => <_WrittenScreen engagement={written({ max_length: '80' })} />);
+    const said = () => screen.getByRole('status').textContent;
+    type('a'.repeat(12));
+    expect(screen.getByText('12 / 80')).toBeTruthy();
+    expect(said()).toBe('');
+    type('a'.repeat(72));
+    expect(said()).toBe('8 characters left');
+    type('a'.repeat(79));
+    expect(said()).toBe('1 character left');
+    type('a'.repeat(80));
+    expect(said()).toBe('Character limit reached');
+  });
+
+  it.each([
+    [0, 10, ''],
+    [4, 10, ''],
+    [5, 10, '5 characters left'],
+    [10, 10, 'Character limit reached'],
+    [12, 10, '2 characters over the limit'],
+    [890, 1000, ''],
+    [900, 1000, '100 characters left'],
+  ])('near-limit message for %i of %i: "%s"', (count, limit, text) => {
+    expect(_limitMessage(count, limit)).toBe(text);
+  });
+
   it('refuses input beyond the limit', () => {
     open(() => <_WrittenScreen engagement={written({ max_length: '10' })} />);
     type('0123456789');
@@ -209,12 +235,18 @@ describe('_QuestionnaireScreen', () => {
     open(() => <_QuestionnaireScreen engagement={quiz(4)} />);
     expect(screen.getByText('Question 1 of 4')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Progress' }).getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getByRole('progressbar', { name: 'Progress' }).getAttribute('aria-valuetext')).toBe('Question 1 of 4');
     expect(screen.getByRole('button', { name: 'Next' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Submit answers' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     expect(screen.getByText('Question 2 of 4')).toBeTruthy();
-    pick('A');
+    const answer = within(visiblePage()).getByRole('radio', { name: 'A' });
+    answer.focus();
+    fireEvent.click(answer);
     expect(screen.getByText('Question 3 of 4')).toBeTruthy();
+    // The answer that moved the quiz on was on the page now hidden: focus goes to the new page, which names itself.
+    expect(document.activeElement).toBe(visiblePage());
+    expect(visiblePage().getAttribute('aria-label')).toBe('Question 3 of 4');
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     expect(screen.getByText('Question 4 of 4')).toBeTruthy();
     expect(screen.getByText('1 answered')).toBeTruthy();

@@ -88,6 +88,32 @@ function PollScreen({ engagement }: { engagement: Engagement }) {
 const segmenter: { segment(text: string): Iterable<{ segment: string }> } | null =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
+// Read by screen readers, not drawn.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+  p: 0,
+  m: -1 / 8,
+} as const;
+
+/**
+ * What the written answer's counter says aloud: nothing while there is room,
+ * the characters left once few are (a tenth of the limit, at least 5), then
+ * that the limit is reached or passed.
+ */
+export function _limitMessage(count: number, limit: number): string {
+  const left = limit - count;
+  if (left < 0) return `${-left} ${-left === 1 ? 'character' : 'characters'} over the limit`;
+  if (left === 0) return 'Character limit reached';
+  if (left <= Math.max(5, Math.floor(limit / 10))) return `${left} ${left === 1 ? 'character' : 'characters'} left`;
+  return '';
+}
+
 /** User-perceived characters (grapheme clusters), as the counter shows them. */
 export function graphemeCount(text: string): number {
   if (!segmenter) return Array.from(text).length;
@@ -185,7 +211,6 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
           />
           <Typography
             id="written-counter"
-            aria-live="polite"
             sx={{
               mt: '6px',
               textAlign: 'right',
@@ -196,6 +221,10 @@ function WrittenScreen({ engagement }: { engagement: Engagement }) {
           >
             {`${count} / ${limit}`}
           </Typography>
+          {/* Said only near and at the limit, not on every keystroke. */}
+          <Box role="status" sx={visuallyHidden}>
+            {_limitMessage(count, limit)}
+          </Box>
         </Box>
       </_AnswerLayout>
     </Box>
@@ -292,6 +321,7 @@ function QuestionnaireScreen({ engagement }: { engagement: Engagement }) {
             variant="determinate"
             value={n === 0 ? 0 : ((currentPage + 1) / n) * 100}
             aria-label="Progress"
+            aria-valuetext={`Question ${currentPage + 1} of ${n}`}
             sx={{
               mt: 1,
               height: 6,

@@ -52,6 +52,7 @@ export function SwipePager({
   // The control that moved the pager on (a "Next" button, an answer) was on the
   // page that has just turned inert, so focus fell out: it goes to the new page.
   const shownIndex = useRef(index);
+  const pageLabelled = naming.pageLabel !== undefined;
   useEffect(() => {
     if (shownIndex.current === index) return;
     shownIndex.current = index;
@@ -59,8 +60,9 @@ export function SwipePager({
     const active = el?.ownerDocument.activeElement;
     if (!el || (active && active !== el.ownerDocument.body && !el.contains(active))) return;
     const page = el.querySelector<HTMLElement>(`[data-pager-page="${index}"]`);
-    if (page && !focusStartOf(page)) moveFocusTo(page);
-  }, [index]);
+    // A page with a name of its own ("Question 2 of 3") takes focus itself, so its name is read out.
+    if (page && (pageLabelled || !focusStartOf(page))) moveFocusTo(page);
+  }, [index, pageLabelled]);
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' || count < 2) return;
