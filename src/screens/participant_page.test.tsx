@@ -153,6 +153,30 @@ describe('ParticipantPage', () => {
       expect(currentStep().getByRole('button', { name: 'Record again' })).toBeTruthy();
     });
 
+    it('a running recording is shown with its time and announced once as it starts and once as it stops', async () => {
+      await renderPage();
+      await startSession();
+      const status = () => screen.getAllByRole('status').find((s) => /Recording/.test(s.textContent ?? ''))?.textContent ?? '';
+      expect(currentStep().queryByText(/^Recording/)).toBeNull();
+      await press('Record');
+      expect(currentStep().getByText(/^Recording 0:00/)).toBeTruthy();
+      expect(status()).toBe('Recording started');
+      await press('Stop');
+      expect(currentStep().queryByText(/^Recording/)).toBeNull();
+      expect(status()).toBe('Recording stopped');
+    });
+
+    it('"Next Step" puts focus in the next answer field, which the step\'s prompt describes', async () => {
+      await renderPage();
+      await startSession();
+      const next = currentStep().getByRole('button', { name: 'Next Step' });
+      next.focus();
+      await press('Next Step');
+      const field = currentStep().getByRole('textbox');
+      expect(document.activeElement).toBe(field);
+      expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent).toBe(PromptsService.instance.current.ask.participantPrompt);
+    });
+
     it('while one step records every step offers "Stop", which ends that recording', async () => {
       await renderPage();
       await startSession();

@@ -21,7 +21,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import AddIcon from '@mui/icons-material/Add';
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useNavigator } from '../app_frame/navigator';
+import { autoFocusProps, focusStartWhenReady, useNavigator } from '../app_frame/navigator';
+import { stillWhenReduced } from '../app_frame/reduced_motion';
+import { RecordingAnnouncer, RecordingIndicator } from '../widgets/recording_indicator';
 import { useMounted } from '../app_frame/use_mounted';
 import { permissions } from '../platform/permissions';
 import { isJsonObject } from '../models/json';
@@ -91,6 +93,14 @@ export function ParticipantPage() {
   // --- Session ------------------------------------------------------------------
 
   const startSession = () => dispatch({ type: 'start' });
+
+  // "Next step" leaves with the page it was on: the first step's answer field takes focus.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!sessionStarted || !root || root.ownerDocument.activeElement !== root.ownerDocument.body) return;
+    return focusStartWhenReady(root.querySelector<HTMLElement>(`#zevo-step-${latest.current.tabIndex}`));
+  }, [sessionStarted, latest]);
 
   const resetState = () => {
     // The files stay until the next start, which removes those no saved session names.
@@ -179,7 +189,7 @@ export function ParticipantPage() {
             component="span"
             aria-hidden="true"
             data-current={i === tabIndex || undefined}
-            sx={{ fontWeight: 700, color: onSurface, fontSize: i === tabIndex ? 36 : 24, lineHeight: 1.2, transition: 'font-size 150ms' }}
+            sx={{ fontWeight: 700, color: onSurface, fontSize: i === tabIndex ? 36 : 24, lineHeight: 1.2, transition: 'font-size 150ms', ...stillWhenReduced }}
           >
             {letter}
           </Box>
@@ -207,6 +217,8 @@ export function ParticipantPage() {
     );
   };
 
+  const innerRing = { '&.Mui-focusVisible': { outline: `2px solid ${onPrimary}`, outlineOffset: -4 } };
+
   const buildAudioButton = (i: number) => {
     const busy = isRecording || isPlaying;
     const path = audioPaths[i];
@@ -227,10 +239,11 @@ export function ParticipantPage() {
       onPress = () => void recorder.play(i);
     }
     return (
-      <Box sx={{ width: 160, height: 40, borderRadius: '20px', bgcolor: primary, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
+      // Grows with large text; the focus ring sits inside the pill, in white, where the pill's edge would cut it.
+      <Box sx={{ minWidth: 160, minHeight: 40, borderRadius: '20px', bgcolor: primary, display: 'flex', alignItems: 'stretch', overflow: 'hidden' }}>
         <ButtonBase
           onClick={onPress}
-          sx={{ flex: 1, height: '100%', color: onPrimary, gap: 0.75, fontSize: 12, fontWeight: 600, fontFamily: 'inherit' }}
+          sx={{ flex: 1, minHeight: 40, px: 2, color: onPrimary, gap: 0.75, fontSize: 12, fontWeight: 600, fontFamily: 'inherit', borderRadius: '20px', ...innerRing }}
         >
           {icon}
           <span>{label}</span>
@@ -238,7 +251,7 @@ export function ParticipantPage() {
         {path && !busy ? (
           <>
             <Box sx={{ width: '1px', height: 24, bgcolor: alpha(onPrimary, 0.5) }} />
-            <IconButton aria-label="Record again" onClick={() => setSlot(i, null)} sx={{ color: onPrimary, width: 40, height: 40 }}>
+            <IconButton aria-label="Record again" onClick={() => setSlot(i, null)} sx={{ color: onPrimary, width: 40, minHeight: 40, borderRadius: '20px', ...innerRing }}>
               <RefreshIcon sx={{ fontSize: 18 }} />
             </IconButton>
           </>
@@ -291,7 +304,9 @@ export function ParticipantPage() {
     <Box sx={{ p: 2 }}>
       <Card elevation={2} sx={{ mb: 2, borderRadius: '12px' }}>
         <CardContent>
-          <Typography sx={{ fontSize: 18, whiteSpace: 'pre-wrap' }}>{participantPrompt}</Typography>
+          <Typography id={`zevo-step-prompt-${i}`} sx={{ fontSize: 18, whiteSpace: 'pre-wrap' }}>
+            {participantPrompt}
+          </Typography>
         </CardContent>
       </Card>
       <Typography sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>Type your answer or record audio:</Typography>
@@ -302,9 +317,10 @@ export function ParticipantPage() {
         placeholder="Type your response here."
         value={answers[i]}
         onChange={(e) => dispatch({ type: 'answer', index: i, text: e.target.value })}
-        slotProps={{ htmlInput: { 'aria-label': `${label} answer` } }}
+        slotProps={{ htmlInput: { 'aria-label': `${label} answer`, 'aria-describedby': `zevo-step-prompt-${i}`, ...autoFocusProps } }}
         sx={{ mb: 2 }}
       />
+      <RecordingIndicator recording={isRecording} />
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>{buildAudioButton(i)}</Box>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>{buildNavigationButton()}</Box>
     </Box>
@@ -341,7 +357,8 @@ export function ParticipantPage() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+    <Box ref={rootRef} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <RecordingAnnouncer recording={isRecording} />
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
           {buildAppBarTitle()}
