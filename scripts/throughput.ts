@@ -7,14 +7,18 @@
 // and POST /api/zevo-completions at least 0.3x the hello's requests per
 // second, p99 at most 20 ms, no errors.
 //
-//   npx tsx scripts/throughput.ts [--seconds 5] [--rounds 3] [--connections 50] [--targets sqlite,…] [--history]
+//   npx tsx scripts/throughput.ts [--seconds 5] [--rounds 3] [--connections 50] [--targets sqlite,postgres,postgres-2] [--history]
 //                                 [--server-dir DIR]
 //
 // --server-dir runs the server (and fills its store) from another checkout,
 // for example an older commit in a git worktree, for before/after figures.
 // A target is one way of running the server (a store, a number of
-// instances): add one to TARGETS below. `--history` also times a completion
-// for a user with 10 and with 100,000 stored sessions, in-process.
+// instances): add one to TARGETS below. All of them run by default: one
+// instance on SQLite, one on PostgreSQL and two on one PostgreSQL database
+// (the connections shared between them, as a proxy would). PostgreSQL is
+// DATABASE_URL or TEST_DATABASE_URL when set, else a throw-away cluster.
+// `--history` also times a completion for a user with 10 and with 100,000
+// stored sessions, in-process.
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +28,7 @@ import { pathToFileURL } from 'node:url';
 import type { Store } from '../server/store';
 import { SqliteStore } from '../server/sqlite_store';
 import { stamp } from '../server/util';
+import { benchDatabaseUrl, stopBenchPostgres } from './bench_postgres';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -54,7 +59,12 @@ interface Target {
  * The configurations to measure. Another store or more instances is one more
  * entry, for example { name: 'two on PostgreSQL', instances: 2, env: () => ({ DATABASE_URL: … }) }.
  */
-const TARGETS: Target[] = [{ name: 'sqlite', instances: 1 }];
+const TARGETS: Target[] = [
+  { name: 'sqlite', instances: 1 },
+  // Each on a fresh schema of the given PostgreSQL, or of a throw-away cluster (scripts/bench_postgres.ts).
+  { name: 'postgres', instances: 1, env: async () => ({ DATABASE_URL: await benchDatabaseUrl() }) },
+  { name: 'postgres-2', instances: 2, env: async () => ({ DATABASE_URL: await benchDatabaseUrl() }) },
+];
 
 let nextPort = 19_000 + Math.floor(Math.random() * 500) * 2;
 
@@ -263,10 +273,14 @@ async function completionCost(sessions: number): Promise<number> {
 async function main(): Promise<void> {
   const names = arg('targets', TARGETS.map((t) => t.name).join(',')).split(',');
   let ok = true;
-  for (const name of names) {
-    const target = TARGETS.find((t) => t.name === name);
-    if (!target) throw new Error(`Unknown target "${name}"; known: ${TARGETS.map((t) => t.name).join(', ')}`);
-    ok = (await measureTarget(target)) && ok;
+  try {
+    for (const name of names) {
+      const target = TARGETS.find((t) => t.name === name);
+      if (!target) throw new Error(`Unknown target "${name}"; known: ${TARGETS.map((t) => t.name).join(', ')}`);
+      ok = (await measureTarget(target)) && ok;
+    }
+  } finally {
+    await stopBenchPostgres();
   }
   if (process.argv.includes('--history')) {
     const small = await completionCost(10);
