@@ -248,30 +248,47 @@ async function measureTarget(target: Target): Promise<boolean> {
   return ok;
 }
 
-/** How long one completion takes for a user with `sessions` stored sessions (in-process, SQLite). */
-async function completionCost(sessions: number): Promise<number> {
+/** A store whose one user has `sessions` stored sessions (in-process, SQLite). */
+async function storeWithHistory(sessions: number): Promise<{ store: SqliteStore; userId: string; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'zevo-history-'));
   const store = SqliteStore.open(dir);
-  try {
-    const u = await store.createUser({ type: 'user' });
-    const start = Date.now() - sessions * 3_600_000;
-    await store.atomically(async () => {
-      // An hour apart: each open is a session of its own.
-      for (let i = 0; i < sessions; i++) await store.recordAppSession(u.id, stamp(new Date(start + i * 3_600_000)));
-    });
-    const n = 2000;
-    for (let i = 0; i < 200; i++) await store.addCompletion(u.id, 1);
+  const u = await store.createUser({ type: 'user' });
+  const start = Date.now() - sessions * 3_600_000;
+  await store.atomically(async () => {
+    // An hour apart: each open is a session of its own.
+    for (let i = 0; i < sessions; i++) await store.recordAppSession(u.id, stamp(new Date(start + i * 3_600_000)));
+  });
+  return { store, userId: u.id, dir };
+}
+
+/** Microseconds per completion for a user with 10 and with 100,000 sessions: alternating batches, median of each. */
+async function completionCosts(): Promise<{ small: number; large: number }> {
+  const small = await storeWithHistory(10);
+  const large = await storeWithHistory(100_000);
+  const batch = async (h: { store: SqliteStore; userId: string }): Promise<number> => {
+    const n = 500;
     const t0 = performance.now();
-    for (let i = 0; i < n; i++) await store.addCompletion(u.id, 1);
+    for (let i = 0; i < n; i++) await h.store.addCompletion(h.userId, 1);
     return ((performance.now() - t0) / n) * 1000;
-  } finally {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
+  };
+  await batch(small);
+  await batch(large);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    a.push(await batch(small));
+    b.push(await batch(large));
   }
+  for (const h of [small, large]) {
+    await h.store.close();
+    rmSync(h.dir, { recursive: true, force: true });
+  }
+  return { small: median(a), large: median(b) };
 }
 
 async function main(): Promise<void> {
-  const names = arg('targets', TARGETS.map((t) => t.name).join(',')).split(',');
+  // `--targets none` with `--history` times the completions alone.
+  const names = arg('targets', TARGETS.map((t) => t.name).join(',')).split(',').filter((n) => n !== 'none');
   let ok = true;
   try {
     for (const name of names) {
@@ -283,8 +300,7 @@ async function main(): Promise<void> {
     await stopBenchPostgres();
   }
   if (process.argv.includes('--history')) {
-    const small = await completionCost(10);
-    const large = await completionCost(100_000);
+    const { small, large } = await completionCosts();
     console.log(`\ncompletion for a user with 10 sessions: ${small.toFixed(1)} µs; with 100,000 sessions: ${large.toFixed(1)} µs`);
   }
   process.exitCode = ok ? 0 : 1;
