@@ -12,6 +12,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const staticDir = mkdtempSync(join(tmpdir(), 'zevo-e2e-app-'));
   // Journeys check the helplines of the "Get help now" page against this list.
   process.env.VITE_CRISIS_RESOURCES ??= JSON.stringify([{ name: 'Test Helpline', phone: '+1 555 0100', text: '555 0101', url: 'https://help.example' }]);
+  // Journeys answer the survey invitation, which a build without a survey address never shows.
+  process.env.VITE_FEEDBACK_SURVEY_URL ??= 'https://survey.example/zevo';
   await build({ logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, seed: true, quiet: true });
   process.env.E2E_BASE_URL = server.url;

@@ -55,7 +55,7 @@ async function saveSession(page: Page, headline: string, answer: string, record:
   await page.getByRole('dialog', { name: 'Quick Survey' }).getByRole('button', { name: 'No, thanks' }).click();
   await page.getByRole('button', { name: 'Save Responses' }).click();
   await expect(page.getByText('Session saved')).toBeVisible();
-  await page.getByRole('button', { name: 'Discard' }).click();
+  await page.getByRole('button', { name: 'New Session' }).click();
   await expect(page.getByText('Get started...')).toBeVisible();
 }
 

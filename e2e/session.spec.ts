@@ -141,7 +141,9 @@ test('a typed and recorded session is saved, reported with the prompt version, a
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
   // Only the end of the recording turns it back.
   await expect(page.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Discard' }).click();
+  // Opened from the history, nothing is discarded: back returns to the list.
+  await expect(page.getByRole('button', { name: 'Discard' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(entry).toBeVisible();
   await page.context().close();
 });
@@ -176,6 +178,8 @@ test('discarding starts over at the first step, the hint leads back, and the dis
   await currentStep(page).getByRole('button', { name: 'Review' }).click();
   await page.getByRole('dialog', { name: 'Quick Survey' }).getByRole('button', { name: 'No, thanks' }).click();
   await page.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Discard this session? Your answers will be deleted.');
+  await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
   await expect(page.getByText('Get started...')).toBeVisible();
   await expect(page.getByLabel('Challenge headline')).toHaveValue('');
   await page.getByLabel('Challenge headline').fill('Next');

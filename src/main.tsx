@@ -121,8 +121,8 @@ export async function main(): Promise<void> {
   );
   // The offline copy of the app; production builds only.
   void registerServiceWorker();
-  // Recordings no saved session refers to are removed; they are the most private data we hold.
-  void import('./services/session_records').then((m) => m.removeUnreferencedRecordings()).catch((e: unknown) => console.error('main: clean-up of recordings failed:', e));
+  // Unsent completion reports go out; recordings nothing refers to are removed (they are the most private data we hold).
+  void import('./services/session_upkeep').then((m) => m.startSessionUpkeep()).catch((e: unknown) => console.error('main: upkeep of saved sessions failed:', e));
 }
 
 /** Start-up failed (the app's code could not be fetched): say so instead of a splash that never ends. */

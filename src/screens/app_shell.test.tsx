@@ -58,8 +58,8 @@ async function openShell(type: 'facilitator' | 'user', before?: NotificationDest
       <NavigatorHost controller={nav} browserBack={false} />
     </ThemeProvider>,
   );
-  // Each tab page's code arrives on its own: wait until every one of them is there.
-  const pages = type === 'facilitator' ? ['Guide page', 'Session page', 'Videos page', 'Engage page', 'Dashboard page'] : ['Session page', 'History page', 'Engage page'];
+  // Each tab page's code arrives on its own: wait until every one of them is there (History is built only when shown).
+  const pages = type === 'facilitator' ? ['Guide page', 'Session page', 'Videos page', 'Engage page', 'Dashboard page'] : ['Session page', 'Engage page'];
   for (const name of pages) await screen.findByText(name);
   return nav;
 }
@@ -78,14 +78,24 @@ describe('AppShell', () => {
   test.each([
     ['facilitator', ['Guide', 'ZEVO', 'Videos', 'Engage', 'Dashboard'], 'Guide'],
     ['user', ['ZEVO', 'History', 'Engage'], 'ZEVO'],
-  ] as const)('%s: tabs in bar order, first selected, every page created at once', async (type, labels, first) => {
+  ] as const)('%s: tabs in bar order, first selected, every page but History created at once', async (type, labels, first) => {
     await openShell(type);
     expect(tabLabels()).toEqual(labels);
     expect(selectedTab()).toBe(first);
     expect(screen.getByRole('button', { name: first }).classList.contains('Mui-selected')).toBe(true);
     expect(screen.getByRole('button', { name: first }).getAttribute('aria-current')).toBe('page');
-    expect(Object.keys(mounts).length).toBe(labels.length);
+    expect(Object.keys(mounts).length).toBe(labels.filter((l) => l !== 'History').length);
     expect(mounts).toEqual(Object.fromEntries(Object.keys(mounts).map((k) => [k, 1])));
+  });
+
+  test('History is built when first shown, and kept from then on', async () => {
+    await openShell('user');
+    expect(mounts['History page']).toBeUndefined();
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    expect(await screen.findByText('History page')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'ZEVO' }));
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    expect(mounts['History page']).toBe(1);
   });
 
   test('switching tabs keeps each page as it was left', async () => {

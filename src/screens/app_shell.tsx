@@ -44,6 +44,8 @@ interface _TabItem {
   page: ComponentType;
   /** Fetches the page's code. */
   load: () => Promise<unknown>;
+  /** Built only once first shown: a page whose building costs more the more the device holds. */
+  whenShown?: boolean;
 }
 
 const facilitatorTabs: _TabItem[] = [
@@ -56,7 +58,7 @@ const facilitatorTabs: _TabItem[] = [
 
 const participantTabs: _TabItem[] = [
   { icon: EditDocumentIcon, label: 'ZEVO', page: _ZevoSessionTab, load: loadParticipant },
-  { icon: HistoryIcon, label: 'History', page: SessionList, load: loadSessions },
+  { icon: HistoryIcon, label: 'History', page: SessionList, load: loadSessions, whenShown: true },
   { icon: ChecklistIcon, label: 'Engage', page: EngagementsScreen, load: loadEngagements },
 ];
 
@@ -80,6 +82,9 @@ export function AppShell() {
   const tabsRef = useRef(tabs);
 
   const onTabTapped = useCallback((index: number) => setCurrentIndex(index), []);
+  // Tabs shown at least once; a `whenShown` page is built from then on and kept.
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!shown.has(currentIndex)) setShown(new Set([...shown, currentIndex]));
 
   const goToPendingTab = useCallback(() => {
     const pending = PushNotificationService.instance.pendingDestination;
@@ -143,7 +148,7 @@ export function AppShell() {
                 '&[hidden]': { display: 'flex' },
               }}
             >
-              {i === 0 || selected || othersReady ? (
+              {i === 0 || selected || shown.has(i) || (othersReady && !tab.whenShown) ? (
                 <LazyPage>
                   <Page />
                 </LazyPage>

@@ -7,6 +7,8 @@ import { MessengerHost } from '../app_frame/messenger';
 import { StorageUnavailableError } from '../platform/audio';
 import { installFakes, type Fakes } from '../testing/install';
 import { ParticipantPage, HINT_TEXT, RECORD_CONFIG } from './participant_page';
+import { MICROPHONE_REFUSED_TEXT } from './use_step_audio';
+import { SessionRecords } from '../services/session_records';
 import { PromptsService } from '../services/prompts_service';
 import { PromptSet, PromptStep } from '../models/prompt_set';
 
@@ -218,6 +220,7 @@ describe('ParticipantPage', () => {
       expect(currentStep().getByRole('button', { name: 'Record' })).toBeTruthy();
       expect(currentStep().queryByRole('button', { name: 'Play' })).toBeNull();
       expect(!!screen.queryByText('No room for recordings.')).toBe(told);
+      expect(!!screen.queryByText(MICROPHONE_REFUSED_TEXT)).toBe(_n === 'the microphone is refused');
       expect(log).toHaveBeenCalled();
       log.mockRestore();
     });
@@ -344,6 +347,10 @@ describe('ParticipantPage', () => {
         fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
         await new Promise((r) => setTimeout(r, 0));
       });
+      await act(async () => {
+        fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
+        await new Promise((r) => setTimeout(r, 0));
+      });
       expect(screen.getByText('Get started...')).toBeTruthy();
       expect((screen.getByLabelText('Challenge headline') as HTMLInputElement).value).toBe('');
       expect((screen.getByLabelText('Challenge Description') as HTMLTextAreaElement).value).toBe('');
@@ -376,7 +383,7 @@ describe('ParticipantPage', () => {
         fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
         await new Promise((r) => setTimeout(r, 0));
       });
-      expect(await fakes.preferences.getStringList('sessions')).toHaveLength(1);
+      expect(await SessionRecords.instance.ids()).toHaveLength(1);
       await act(async () => {
         fireEvent.click(screen.getByRole('button', { name: 'Past Sessions' }));
         await new Promise((r) => setTimeout(r, 0));
@@ -411,6 +418,61 @@ describe('ParticipantPage', () => {
       unmount();
       expect(fakes.audio.recorders.every((r) => r.disposed)).toBe(true);
       expect(fakes.audio.players.every((p) => p.disposed)).toBe(true);
+    });
+  });
+
+  describe('the session in progress', () => {
+    async function reopen() {
+      nav = new NavigatorController(() => <ParticipantPage />, 0);
+      await renderPage();
+    }
+
+    it('comes back after the page is closed, at the step it was on, with its answers and recording', async () => {
+      const first = render(
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <NavigatorHost controller={nav} browserBack={false} />
+        </ThemeProvider>,
+      );
+      await flush();
+      await startSession('Exams', 'Too many');
+      fireEvent.change(currentStep().getByLabelText('Honor answer'), { target: { value: 'worried' } });
+      await press('Next Step');
+      await press('Record');
+      await press('Stop');
+      // Closed at once, before the pause in typing has passed: closing writes it.
+      first.unmount();
+      await flush();
+      await reopen();
+      expect(bigLetter()).toBe('E');
+      expect(currentStep().getByRole('button', { name: 'Play' })).toBeTruthy();
+      fireEvent.click(screen.getByRole('tab', { name: 'Honor' }));
+      expect((currentStep().getByLabelText('Honor answer') as HTMLTextAreaElement).value).toBe('worried');
+    });
+
+    it('"Discard" ends it: the page opens on an empty new session', async () => {
+      const first = render(
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <NavigatorHost controller={nav} browserBack={false} />
+        </ThemeProvider>,
+      );
+      await flush();
+      await startSession('Exams', 'Too many');
+      fireEvent.click(screen.getByRole('tab', { name: 'Learn' }));
+      await press('Review');
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      await act(async () => {
+        fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      first.unmount();
+      await flush();
+      expect(await SessionRecords.instance.getDraft()).toBeNull();
+      await reopen();
+      expect(screen.getByText('Get started...')).toBeTruthy();
+      expect((screen.getByLabelText('Challenge headline') as HTMLInputElement).value).toBe('');
     });
   });
 });

@@ -29,7 +29,7 @@ import { permissions } from '../platform/permissions';
 import { isJsonObject } from '../models/json';
 import { PromptsService } from '../services/prompts_service';
 import { ReviewAnswersPage } from './review_answers';
-import { useSessionState } from './participant_session';
+import { useSessionDraft, useSessionState } from './participant_session';
 import { RECORD_CONFIG, useStepAudio } from './use_step_audio';
 import { SessionList } from './session_list';
 import { SwipePager } from '../widgets/swipe_pager';
@@ -83,6 +83,7 @@ export function ParticipantPage() {
   const setSlot = (index: number, path: string | null) => dispatch({ type: 'slot', index, path });
 
   const recorder = useStepAudio(setSlot, (i) => latest.current.audioPaths[i]);
+  const draft = useSessionDraft(state, latest, dispatch);
   const { isRecording, isPlaying } = recorder;
 
   useEffect(() => {
@@ -121,14 +122,10 @@ export function ParticipantPage() {
     }
   };
 
-  /** The session shown was saved in its last review, so "New Session" starts afresh rather than return to it. */
-  const sessionSaved = useRef(false);
-
   const openReview = async () => {
     await recorder.stopAll();
     if (!isMounted()) return;
     const s = latest.current;
-    let saved = false;
     const result = await nav.push<unknown>(() => (
       <ReviewAnswersPage
         textResponses={[...s.answers]}
@@ -137,12 +134,13 @@ export function ParticipantPage() {
         description={s.description}
         isNewSession={true}
         currentIndex={s.selectedIndex}
-        onSaved={() => void (saved = true)}
+        onSaved={onSaved}
       />
     ));
     if (!isMounted()) return;
-    sessionSaved.current = saved;
     if (result === true) {
+      // "Discard" (or "New Session" after saving): this session's draft ends here.
+      draft.drop(true);
       await recorder.stopAll();
       if (isMounted()) resetState();
     } else if (isJsonObject(result) && result.action === 'navigate' && typeof result.index === 'number' && Number.isInteger(result.index)) {
@@ -150,16 +148,14 @@ export function ParticipantPage() {
     }
   };
 
-  /** "New Session" on the past sessions or the hint: back to the session being answered, or a fresh one once it is saved. */
-  const onNewSession = async () => {
-    if (sessionSaved.current) {
-      await recorder.stopAll();
-      if (!isMounted()) return;
-      sessionSaved.current = false;
-      resetState();
-    }
-    setSelectedIndex(0);
+  /** Saved: the draft ended with the save, and the page is ready for the next session behind the review. */
+  const onSaved = () => {
+    draft.drop(false);
+    if (isMounted()) resetState();
   };
+
+  /** "New Session" on the past sessions or the hint: back to the session being answered, or a fresh one once it is saved. */
+  const onNewSession = () => setSelectedIndex(0);
 
   const onNavigationPressed = () => {
     const index = latest.current.tabIndex;
@@ -328,6 +324,8 @@ export function ParticipantPage() {
 
   const buildBody = () => {
     if (selectedIndex === 0) {
+      // Until the session in progress is read back, so nothing typed is overwritten by it.
+      if (!draft.loaded) return null;
       if (!sessionStarted) return buildNewSessionPage();
       return (
         <SwipePager
@@ -340,12 +338,12 @@ export function ParticipantPage() {
         />
       );
     }
-    if (selectedIndex === 1) return <SessionList onNewSession={() => void onNewSession()} />;
+    if (selectedIndex === 1) return <SessionList onNewSession={onNewSession} />;
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 3 }}>
         <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{HINT_TEXT}</Typography>
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
-          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void onNewSession()}>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={onNewSession}>
             New Session
           </Button>
           <Button variant="outlined" startIcon={<HistoryIcon />} onClick={() => setSelectedIndex(1)}>

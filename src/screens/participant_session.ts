@@ -1,4 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { SessionRecords, type SessionDraft } from '../services/session_records';
 
 /** What the session page holds: the challenge, the four steps' answers and recordings, where the participant is. */
 export interface SessionState {
@@ -26,7 +27,8 @@ export type SessionAction =
   | { type: 'start' }
   | { type: 'slot'; index: number; path: string | null }
   | { type: 'select'; index: number }
-  | { type: 'reset' };
+  | { type: 'reset' }
+  | { type: 'restore'; draft: SessionDraft };
 
 export const initialSessionState = (): SessionState => ({
   tabIndex: 0,
@@ -67,6 +69,10 @@ export function sessionReducer(state: SessionState, action: SessionAction): Sess
     case 'reset':
       // The destination stays; a new session begins at its first step.
       return { ...initialSessionState(), selectedIndex: state.selectedIndex };
+    case 'restore': {
+      const d = action.draft;
+      return { ...state, ...d, answers: [...d.answers], audioPaths: [...d.audioPaths] };
+    }
   }
 }
 
@@ -83,4 +89,100 @@ export function useSessionState(init: () => SessionState = initialSessionState) 
     setState(latest.current);
   }, []);
   return { state, latest, dispatch };
+}
+
+/** The part of the state a draft keeps: everything but the destination shown. */
+export function draftOf(s: SessionState): SessionDraft | null {
+  const blank = !s.sessionStarted && s.headlineText === '' && s.descriptionText === '' && s.answers.every((a) => a === '') && s.audioPaths.every((p) => p === null);
+  if (blank) return null;
+  const { headlineText, descriptionText, headline, description, sessionStarted, tabIndex } = s;
+  return { headlineText, descriptionText, headline, description, sessionStarted, tabIndex, answers: [...s.answers], audioPaths: [...s.audioPaths] };
+}
+
+/** How long typing may pause before the draft is written; a page hidden or closed writes it at once. */
+export const DRAFT_DELAY_MS = 300;
+
+/**
+ * Keeps the session in progress on the device as the participant works, and
+ * brings it back when the page starts. `loaded` is false until the stored
+ * draft has been read, so nothing typed meanwhile is overwritten by it.
+ * `drop` forgets a pending write (the draft was ended by a save or discard).
+ */
+export function useSessionDraft(state: SessionState, latest: RefObject<SessionState>, dispatch: (a: SessionAction) => void) {
+  const [loaded, setLoaded] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The last draft handed to the store, to skip writing the same one again. */
+  const written = useRef<string | null>(null);
+  /** The stored draft could not be read (the device store failed): never remove it for an empty page. */
+  const unread = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    SessionRecords.instance
+      .getDraft()
+      .then((draft) => {
+        if (!live) return;
+        if (draft) {
+          dispatch({ type: 'restore', draft });
+          written.current = JSON.stringify(draft);
+        }
+      })
+      .catch((e: unknown) => {
+        unread.current = true;
+        console.error('ParticipantPage: the session in progress could not be read:', e);
+      })
+      .finally(() => {
+        if (live) setLoaded(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [dispatch]);
+
+  const writeNow = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    const draft = draftOf(latest.current);
+    const text = JSON.stringify(draft);
+    if (text === written.current || (draft === null && unread.current)) return;
+    written.current = text;
+    const records = SessionRecords.instance;
+    (draft ? records.putDraft(draft) : records.clearDraft()).catch((e: unknown) => {
+      written.current = null;
+      console.error('ParticipantPage: the session in progress could not be kept:', e);
+    });
+  }, [latest]);
+
+  useEffect(() => {
+    if (!loaded) return;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(writeNow, DRAFT_DELAY_MS);
+  }, [loaded, state, writeNow]);
+
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === 'hidden' && timer.current !== null) writeNow();
+    };
+    const onPageHide = () => {
+      if (timer.current !== null) writeNow();
+    };
+    document.addEventListener('visibilitychange', onHide);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onHide);
+      window.removeEventListener('pagehide', onPageHide);
+      // The page going away keeps what was typed last.
+      if (timer.current !== null) writeNow();
+    };
+  }, [writeNow]);
+
+  /** The draft was ended elsewhere (saved with its session) or is to end now (discarded). */
+  const drop = useCallback((clear: boolean) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    written.current = JSON.stringify(null);
+    if (clear) SessionRecords.instance.clearDraft().catch((e: unknown) => console.error('ParticipantPage: the discarded session could not be removed:', e));
+  }, []);
+
+  return { loaded, drop };
 }

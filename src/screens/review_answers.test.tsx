@@ -1,7 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { render, screen, fireEvent, act } from '@testing-library/react';
+import { render, screen, fireEvent, act, within } from '@testing-library/react';
 import { installFakes, type Fakes } from '../testing/install';
-import { ExpandableText, ReviewAnswersPage, SAVED_TEXT, SAVE_FAILED_TEXT, type ReviewAnswersPageProps } from './review_answers';
+import { DISCARD_QUESTION, ExpandableText, ReviewAnswersPage, SAVED_TEXT, SAVE_FAILED_TEXT, type ReviewAnswersPageProps } from './review_answers';
+import { SessionRecords } from '../services/session_records';
+import { CompletionReports } from '../services/completion_reports';
 import { ApiService } from '../services/api_service';
 import { PLAY_FAILED_TEXT } from '../widgets/audio_player_widget';
 import { openPage } from '../testing/pages';
@@ -72,7 +74,6 @@ describe('ReviewAnswersPage', () => {
   });
 
   it.each([
-    ['Discard', true],
     ['Past Sessions', { action: 'navigate', index: 1 }],
     ['Survey', { action: 'navigate', index: 2 }],
     ['Back', undefined],
@@ -88,56 +89,125 @@ describe('ReviewAnswersPage', () => {
     expect(nav.depth).toBe(2);
   });
 
-  it('saves the record, confirms, and reports one completion with the prompt version', async () => {
-    const { fakes } = openReview();
+  it('"Discard" asks first: "Cancel" keeps the page, "Discard" closes it with true', async () => {
+    const { nav, result } = openReview();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect((await screen.findByRole('dialog')).textContent).toContain(DISCARD_QUESTION);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(nav.depth).toBe(2);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
+    await expect(result).resolves.toBe(true);
+  });
+
+  async function save() {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
       await new Promise((r) => setTimeout(r, 0));
     });
-    const stored = (await fakes.preferences.getStringList('sessions'))!;
-    expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\|Work stress\|My manager\|sad and tired\|\|I walk\|\|\|\/documents\/audio_step_1_10\.m4a\|\|$/);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+
+  it('saves the record, confirms, and reports one completion with the prompt version and a key', async () => {
+    const onSaved = vi.fn();
+    const { fakes } = openReview({ onSaved });
+    await save();
+    const stored = await SessionRecords.instance.readAll();
+    expect(stored.map((s) => [s.headline, s.description, s.textResponses, s.audioPaths])).toEqual([
+      ['Work stress', 'My manager', ['sad and tired', '', 'I walk', ''], ['', '/documents/audio_step_1_10.m4a', '', '']],
+    ]);
     expect(screen.getByText(SAVED_TEXT)).toBeTruthy();
+    expect(onSaved).toHaveBeenCalledTimes(1);
     const sent = fakes.http.sent('POST /api/zevo-completions');
     expect(sent).toHaveLength(1);
     expect(sent[0].body).toBe('{"user_id":"u-1","prompt_version":0}');
+    expect(sent[0].headers?.['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
     // Nothing of the answers leaves the device.
     expect(sent[0].body).not.toContain('Work stress');
+    // Sent and taken: nothing is left to send again.
+    expect(await SessionRecords.instance.pendingReports()).toEqual([]);
   });
 
-  it('a second press saves again and reports again', async () => {
-    const { fakes } = openReview();
+  it('saves once: a double tap stores and reports one session, then "Saved" is disabled and "New Session" starts afresh', async () => {
+    const { fakes, result } = openReview();
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
-      fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
+      const button = screen.getByRole('button', { name: 'Save Responses' });
+      fireEvent.click(button);
+      fireEvent.click(button);
       await new Promise((r) => setTimeout(r, 0));
     });
-    expect(await fakes.preferences.getStringList('sessions')).toHaveLength(2);
-    expect(fakes.http.sent('POST /api/zevo-completions')).toHaveLength(2);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(await SessionRecords.instance.ids()).toHaveLength(1);
+    expect(fakes.http.sent('POST /api/zevo-completions')).toHaveLength(1);
+    expect((screen.getByRole('button', { name: 'Saved' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Save Responses' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Discard' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'New Session' }));
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('a report the server does not take is kept and sent again with the same key', async () => {
+    const { fakes } = openReview();
+    fakes.http.on('POST /api/zevo-completions', { status: 503, body: { message: 'busy' } });
+    await save();
+    expect(await SessionRecords.instance.ids()).toHaveLength(1);
+    const [pending] = await SessionRecords.instance.pendingReports();
+    expect(pending.promptVersion).toBe(0);
+    fakes.http.on('POST /api/zevo-completions', { status: 201, body: {} });
+    // Start-up sends what is pending, and again whenever the browser comes back online.
+    await act(async () => {
+      await CompletionReports.instance.start();
+    });
+    const sent = fakes.http.sent('POST /api/zevo-completions');
+    expect(sent.map((r) => r.headers?.['Idempotency-Key'])).toEqual([pending.key, pending.key]);
+    expect(sent[0].body).toBe(sent[1].body);
+    expect(await SessionRecords.instance.pendingReports()).toEqual([]);
   });
 
   it('a failed save tells the participant, keeps the page and reports nothing', async () => {
     const { fakes, nav } = openReview();
-    fakes.preferences.failWrites = new Error('QuotaExceededError');
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
-      await new Promise((r) => setTimeout(r, 0));
-    });
+    fakes.db.failWrites = new Error('QuotaExceededError');
+    await save();
     expect(screen.getByText(SAVE_FAILED_TEXT)).toBeTruthy();
     expect(fakes.http.sent('POST /api/zevo-completions')).toHaveLength(0);
     expect(nav.depth).toBe(2);
+    // Still offered: the participant may try again.
+    expect((screen.getByRole('button', { name: 'Save Responses' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('without a stored user the session is saved and nothing is sent', async () => {
     currentFakes = installFakes();
     await ApiService.instance.init();
     const { fakes } = openReview();
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    expect(await fakes.preferences.getStringList('sessions')).toHaveLength(1);
+    await save();
+    expect(await SessionRecords.instance.ids()).toHaveLength(1);
+    expect(await SessionRecords.instance.pendingReports()).toEqual([]);
     expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('without a survey address there is no invitation and no "Survey" item', async () => {
+    vi.useFakeTimers();
+    currentFakes = installFakes({ preferences: { user_id: 'u-1', user_type: 'user' }, config: { feedbackSurveyUrl: '' } });
+    openReview();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Survey' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Past Sessions' })).toBeTruthy();
   });
 
   it('a stored session shows no "Save Responses" and never offers the survey', async () => {
@@ -184,7 +254,7 @@ describe('ReviewAnswersPage', () => {
   it('closing the page before the second passes cancels the invitation', async () => {
     vi.useFakeTimers();
     openReview();
-    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(2000);
     });

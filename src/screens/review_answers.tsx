@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -17,6 +17,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import EditDocumentIcon from '@mui/icons-material/EditDocument';
 import HistoryIcon from '@mui/icons-material/History';
 import FeedbackIcon from '@mui/icons-material/Feedback';
+import AddIcon from '@mui/icons-material/Add';
 import { useNavigator, useRoute } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { DialogFrame } from '../app_frame/dialog';
@@ -26,7 +27,8 @@ import { config } from '../platform/config';
 import { urlLauncher } from '../platform/url_launcher';
 import { ApiService } from '../services/api_service';
 import { PromptsService } from '../services/prompts_service';
-import { SessionRecords, encodeSessionRecord } from '../services/session_records';
+import { SessionRecords } from '../services/session_records';
+import { CompletionReports } from '../services/completion_reports';
 import { AudioPlayerWidget } from '../widgets/audio_player_widget';
 
 export const SAVED_TEXT = 'Session saved';
@@ -98,20 +100,51 @@ export interface ReviewAnswersPageProps {
   currentIndex: number;
   /** Told once the session is stored, so its opener knows it need not keep it. */
   onSaved?: () => void;
+  /** The key of a stored session shown from the history: offers "Delete session". */
+  sessionId?: string;
 }
 
-/** What the review page closes with: true for "Discard", a navigation map, or nothing (back). */
-export type ReviewResult = true | { action: 'navigate'; index: number } | undefined;
+/** What the review page closes with: true for "Discard" (or "New Session" once saved), a navigation map, a deletion, or nothing (back). */
+export type ReviewResult = true | { action: 'navigate'; index: number } | { action: 'deleted' } | undefined;
 
-export function ReviewAnswersPage({ textResponses, audioPaths, headline, description, isNewSession, currentIndex, onSaved }: ReviewAnswersPageProps) {
+export const DISCARD_QUESTION = 'Discard this session? Your answers will be deleted.';
+export const DELETE_QUESTION = 'Delete this session? It cannot be undone.';
+export const DELETE_FAILED_TEXT = 'This session could not be deleted. Please try again.';
+
+/** Asks before something is thrown away; closes with true for the confirming button. */
+function ConfirmDialog({ question, confirm }: { question: string; confirm: string }) {
+  const route = useRoute();
+  return (
+    <DialogFrame
+      actions={
+        <>
+          <Button onClick={() => route.pop(false)}>Cancel</Button>
+          <Button color="error" onClick={() => route.pop(true)}>
+            {confirm}
+          </Button>
+        </>
+      }
+    >
+      <Typography sx={{ color: 'text.primary', fontSize: 16 }}>{question}</Typography>
+    </DialogFrame>
+  );
+}
+
+export function ReviewAnswersPage({ textResponses, audioPaths, headline, description, isNewSession, currentIndex, onSaved, sessionId }: ReviewAnswersPageProps) {
   const route = useRoute();
   const nav = useNavigator();
   const isMounted = useMounted();
   // Taken once: a stored session is shown with the labels of the set in use now.
   const [stepLabels] = useState(() => PromptsService.instance.current.labels);
+  // Without a survey address there is nothing to invite to.
+  const [hasSurvey] = useState(() => config().feedbackSurveyUrl.trim() !== '');
+  const [saveState, setSaveState] = useState<'idle' | 'saving' | 'saved'>('idle');
+  /** Set at once on the first tap, so a second tap before the rebuild saves nothing. */
+  const saving = useRef(false);
+  const [deleting, setDeleting] = useState(false);
 
   useEffect(() => {
-    if (!isNewSession) return;
+    if (!isNewSession || !hasSurvey) return;
     const timer = setTimeout(() => {
       if (!isMounted()) return;
       void nav.push<boolean>(() => <SurveyDialog />, { dialog: true }).then((sure) => {
@@ -120,27 +153,54 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
       });
     }, 1000);
     return () => clearTimeout(timer);
-  }, [isNewSession, isMounted, nav]);
+  }, [isNewSession, hasSurvey, isMounted, nav]);
 
-  const discardChanges = () => route.pop(true);
+  const discardChanges = async () => {
+    const sure = await nav.push<boolean>(() => <ConfirmDialog question={DISCARD_QUESTION} confirm="Discard" />, { dialog: true });
+    if (sure === true && isMounted()) route.pop(true);
+  };
 
+  const deleteSession = async () => {
+    if (!sessionId || deleting) return;
+    const sure = await nav.push<boolean>(() => <ConfirmDialog question={DELETE_QUESTION} confirm="Delete" />, { dialog: true });
+    if (sure !== true || !isMounted()) return;
+    setDeleting(true);
+    try {
+      await SessionRecords.instance.delete(sessionId);
+    } catch (e) {
+      console.error('ReviewAnswersPage: deleting failed:', e);
+      if (isMounted()) {
+        setDeleting(false);
+        messenger().showSnackBar(DELETE_FAILED_TEXT, { durationMs: 6000 });
+      }
+      return;
+    }
+    if (isMounted()) route.pop({ action: 'deleted' });
+  };
+
+  /** Saves once: after a success the button reads "Saved" and further taps do nothing. */
   const saveSession = async (responses: readonly string[], paths: readonly (string | null | undefined)[]) => {
+    if (saving.current) return;
+    saving.current = true;
+    setSaveState('saving');
+    const userId = ApiService.instance.userId;
+    // The key is made with the session, so every later try of its report is the same report.
+    const report = userId === null ? undefined : { key: crypto.randomUUID(), userId, promptVersion: PromptsService.instance.current.version };
     try {
       void requestPersistentStorage();
-      const record = encodeSessionRecord({ savedAt: new Date(), headline, description, textResponses: responses, audioPaths: paths });
-      await SessionRecords.instance.append(record);
+      await SessionRecords.instance.save({ headline, description, textResponses: responses, audioPaths: paths }, report);
     } catch (e) {
       console.error('ReviewAnswersPage: saving failed:', e);
+      saving.current = false;
+      if (isMounted()) setSaveState('idle');
       messenger().showSnackBar(SAVE_FAILED_TEXT, { durationMs: 6000 });
       return;
     }
+    if (isMounted()) setSaveState('saved');
     messenger().showSnackBar(SAVED_TEXT);
     onSaved?.();
-    try {
-      await ApiService.instance.logZevoCompletion(PromptsService.instance.current.version);
-    } catch {
-      // The report is for the program's numbers only; the session is saved either way.
-    }
+    // The report is for the program's numbers only; one that fails is kept and sent later.
+    await CompletionReports.instance.flush();
   };
 
   const onItemTapped = (index: number) => {
@@ -186,19 +246,44 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
       </Box>
       {/* On narrow phones the two buttons keep their one-line labels and stack rather than squeeze. */}
       <Box {...bottomBarProps} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'space-evenly', py: 1.5, px: 1, flexShrink: 0 }}>
-        <Button
-          variant="contained"
-          startIcon={<DeleteIcon />}
-          onClick={discardChanges}
-          sx={{ bgcolor: red[700], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: red[800] } }}
-        >
-          Discard
-        </Button>
-        {isNewSession ? (
+        {isNewSession && saveState !== 'saved' ? (
+          <Button
+            variant="contained"
+            startIcon={<DeleteIcon />}
+            onClick={() => void discardChanges()}
+            disabled={saveState === 'saving'}
+            sx={{ bgcolor: red[700], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: red[800] } }}
+          >
+            Discard
+          </Button>
+        ) : null}
+        {!isNewSession && sessionId ? (
+          <Button
+            variant="contained"
+            startIcon={<DeleteIcon />}
+            onClick={() => void deleteSession()}
+            disabled={deleting}
+            sx={{ bgcolor: red[700], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: red[800] } }}
+          >
+            Delete session
+          </Button>
+        ) : null}
+        {isNewSession && saveState === 'saved' ? (
+          <>
+            <Button variant="contained" startIcon={<CheckIcon />} disabled sx={{ whiteSpace: 'nowrap', px: 2.5 }}>
+              Saved
+            </Button>
+            <Button variant="outlined" startIcon={<AddIcon />} onClick={() => route.pop(true)} sx={{ whiteSpace: 'nowrap', px: 2.5 }}>
+              New Session
+            </Button>
+          </>
+        ) : null}
+        {isNewSession && saveState !== 'saved' ? (
           <Button
             variant="contained"
             startIcon={<CheckIcon />}
             onClick={() => void saveSession(textResponses, audioPaths)}
+            disabled={saveState === 'saving'}
             sx={{ bgcolor: lightBlue[800], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: lightBlue[900] } }}
           >
             Save Responses
@@ -221,7 +306,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
       >
         <BottomNavigationAction label="Current Session" icon={<EditDocumentIcon />} />
         <BottomNavigationAction label="Past Sessions" icon={<HistoryIcon />} />
-        <BottomNavigationAction label="Survey" icon={<FeedbackIcon />} />
+        {hasSurvey ? <BottomNavigationAction label="Survey" icon={<FeedbackIcon />} /> : null}
       </BottomNavigation>
     </Box>
   );

@@ -6,6 +6,7 @@ import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
 import { installFakes, type Fakes } from '../testing/install';
 import { SessionList } from './session_list';
 import { SessionRecords } from '../services/session_records';
+import { DELETE_QUESTION } from './review_answers';
 
 let fakes: Fakes;
 let nav: NavigatorController;
@@ -46,25 +47,51 @@ describe('SessionList', () => {
     ]);
   });
 
-  it('opens a session read-only; "Discard" returns to the list with the session still there', async () => {
+  it('opens a session read-only, with no "Discard"; back returns to the list with the session still there', async () => {
     await renderList(['2024-01-05 09:00:00.000|Only|desc|||||||']);
     fireEvent.click(screen.getByRole('button', { name: /Only/ }));
     await flush();
     expect(screen.getByRole('heading', { name: 'Review Answers' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Save Responses' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Discard' })).toBeNull();
     // Label-only cards for a session with nothing answered.
     expect(screen.getByRole('region', { name: 'Honor' }).textContent).toBe('Honor');
-    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await flush();
     expect(nav.depth).toBe(1);
     expect(screen.getByRole('button', { name: /Only/ })).toBeTruthy();
-    expect(await fakes.preferences.getStringList('sessions')).toHaveLength(1);
+    expect(await SessionRecords.instance.ids()).toHaveLength(1);
+  });
+
+  it('"Delete session" asks first; "Delete" removes the record and its recording and returns to the list without it', async () => {
+    await renderList(['2024-01-05 09:00:00.000|Gone|desc|||||/documents/audio_step_0_5.m4a|||', '2024-01-04 09:00:00.000|Stays|desc|||||||']);
+    fakes.audio.files.add('/documents/audio_step_0_5.m4a');
+    fireEvent.click(screen.getByRole('button', { name: /Gone/ }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete session' }));
+    await flush();
+    expect((await screen.findByRole('dialog')).textContent).toContain(DELETE_QUESTION);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Review Answers' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete session' }));
+    await flush();
+    await act(async () => {
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await flush();
+    expect(nav.depth).toBe(1);
+    expect(screen.queryByRole('button', { name: /Gone/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /Stays/ })).toBeTruthy();
+    expect((await SessionRecords.instance.readAll()).map((s) => s.headline)).toEqual(['Stays']);
+    expect(fakes.audio.files.size).toBe(0);
   });
 
   it('a session saved while the list lives shows without a restart', async () => {
     await renderList();
     await act(async () => {
-      await SessionRecords.instance.append('2024-04-01 08:00:00.000|Fresh|just now|||||||');
+      await SessionRecords.instance.save({ headline: 'Fresh', description: 'just now', textResponses: ['', '', '', ''], audioPaths: [] });
     });
     await flush();
     expect(screen.getByRole('button', { name: /Fresh/ })).toBeTruthy();

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -15,21 +16,31 @@ import { errorText } from '../services/api_service';
 import { SessionRecords, formatSessionDate, type Session } from '../services/session_records';
 import { ReviewAnswersPage } from './review_answers';
 
+/** Rows are measured once shown; this is the height a row is taken to have before. */
+const ROW_ESTIMATE = 96;
+
 /**
  * The past sessions, newest first. `onNewSession`, given where the list stands
- * in for the session page, adds a way back to a new session.
+ * in for the session page, adds a way back to a new session. Only the rows in
+ * view are built, and each session is read from the device once, when its row
+ * first comes into view.
  */
 export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}) {
   const nav = useNavigator();
   const isMounted = useMounted();
-  const [sessions, setSessions] = useState<Session[]>([]);
+  const [ids, setIds] = useState<string[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Sessions read so far, by key; a session saved or deleted changes the keys, not these.
+  const cache = useRef(new Map<string, Session>());
+  const requested = useRef(new Set<string>());
+  const [, setReadCount] = useState(0);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
 
   const loadSessions = useCallback(async () => {
     try {
-      const read = await SessionRecords.instance.readAll();
+      const next = await SessionRecords.instance.ids();
       if (!isMounted()) return;
-      setSessions(read);
+      setIds(next);
       setError(null);
     } catch (e) {
       if (isMounted()) setError(errorText(e));
@@ -38,16 +49,52 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
 
   useEffect(() => {
     void loadSessions();
-    // A session saved while this page lives shows at once, without a restart.
+    // A session saved or deleted while this page lives shows at once, without a restart.
     const changes = SessionRecords.instance.changes;
     const reload = () => void loadSessions();
     changes.addListener(reload);
     return () => changes.removeListener(reload);
   }, [loadSessions]);
 
-  const open = (s: Session) => {
-    // Read-only: whatever the review closes with, the list stays as it is.
-    void nav.push(() => (
+  const keys = ids ?? [];
+  const virtualizer = useVirtualizer({
+    count: keys.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => keys[i],
+    overscan: 6,
+    initialRect: { width: 390, height: 700 },
+    // A list not laid out yet (no height) still builds a screenful of rows rather than none.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 700 })),
+  });
+  const rows = virtualizer.getVirtualItems();
+  const wanted = rows.map((r) => keys[r.index]).filter((id) => id !== undefined && !requested.current.has(id));
+  const wantedKey = wanted.join('\n');
+
+  useEffect(() => {
+    if (wantedKey === '') return;
+    const batch = wantedKey.split('\n');
+    for (const id of batch) requested.current.add(id);
+    SessionRecords.instance
+      .getMany(batch)
+      .then((read) => {
+        if (!isMounted()) return;
+        const gone = new Set<string>();
+        read.forEach((s, i) => (s ? cache.current.set(batch[i], s) : gone.add(batch[i])));
+        // A session that is gone or cannot be read is not listed.
+        if (gone.size > 0) setIds((list) => list && list.filter((id) => !gone.has(id)));
+        setReadCount((n) => n + 1);
+      })
+      .catch((e: unknown) => {
+        for (const id of batch) requested.current.delete(id);
+        if (isMounted()) setError(errorText(e));
+      });
+  }, [wantedKey, isMounted]);
+
+  const open = async (s: Session) => {
+    // Read-only; a deleted session leaves the list through the store's change notice.
+    await nav.push(() => (
       <ReviewAnswersPage
         textResponses={s.textResponses}
         audioPaths={s.audioPaths}
@@ -55,12 +102,13 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
         description={s.description}
         isNewSession={false}
         currentIndex={0}
+        sessionId={s.id}
       />
     ));
   };
 
   let body;
-  if (error !== null && sessions.length === 0) {
+  if (error !== null && keys.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
         <Typography role="alert" sx={{ textAlign: 'center' }}>
@@ -71,7 +119,10 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
         </Button>
       </Box>
     );
-  } else if (sessions.length === 0) {
+  } else if (ids === null) {
+    // Read in a moment; a false "No past sessions" meanwhile would alarm.
+    body = <Box sx={{ flex: 1 }} />;
+  } else if (keys.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <HistoryIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
@@ -86,35 +137,56 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
     );
   } else {
     body = (
-      <Box component="ul" aria-label="Past sessions" sx={{ listStyle: 'none', m: 0, p: 1.5, flex: 1, overflowY: 'auto' }}>
-        {sessions.map((s, i) => (
-          <Box component="li" key={i} sx={{ mb: 1 }}>
-            <Card elevation={1} sx={{ borderRadius: '12px' }}>
-              <ListItemButton onClick={() => open(s)} alignItems="flex-start">
-                <ListItemText
-                  primary={s.headline}
-                  slotProps={{
-                    primary: { sx: { fontWeight: 600, overflowWrap: 'anywhere' } },
-                    secondary: { component: 'div' },
-                  }}
-                  secondary={
-                    <>
-                      <Box component="span" sx={{ display: 'block' }}>
-                        {formatSessionDate(s.date)}
-                      </Box>
-                      <Box
-                        component="span"
-                        sx={{ display: '-webkit-box', WebkitLineClamp: 1, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
-                      >
-                        {s.description}
-                      </Box>
-                    </>
-                  }
-                />
-              </ListItemButton>
-            </Card>
-          </Box>
-        ))}
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}>
+        <Box
+          component="ul"
+          aria-label="Past sessions"
+          sx={{ listStyle: 'none', p: 0, position: 'relative', height: virtualizer.getTotalSize(), mx: 1.5, my: 1.5 }}
+        >
+          {rows.map((row) => {
+            const s = cache.current.get(keys[row.index]);
+            return (
+              <Box
+                component="li"
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                aria-setsize={keys.length}
+                aria-posinset={row.index + 1}
+                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, pb: 1 }}
+              >
+                {s ? (
+                  <Card elevation={1} sx={{ borderRadius: '12px' }}>
+                    <ListItemButton onClick={() => void open(s)} alignItems="flex-start">
+                      <ListItemText
+                        primary={s.headline}
+                        slotProps={{
+                          primary: { sx: { fontWeight: 600, overflowWrap: 'anywhere' } },
+                          secondary: { component: 'div' },
+                        }}
+                        secondary={
+                          <>
+                            <Box component="span" sx={{ display: 'block' }}>
+                              {formatSessionDate(s.date)}
+                            </Box>
+                            <Box
+                              component="span"
+                              sx={{ display: '-webkit-box', WebkitLineClamp: 1, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+                            >
+                              {s.description}
+                            </Box>
+                          </>
+                        }
+                      />
+                    </ListItemButton>
+                  </Card>
+                ) : (
+                  <Card elevation={1} aria-busy="true" sx={{ borderRadius: '12px', height: ROW_ESTIMATE - 8 }} />
+                )}
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
     );
   }
@@ -126,7 +198,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
           <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 500 }}>
             Past Sessions
           </Typography>
-          {onNewSession && sessions.length > 0 ? (
+          {onNewSession && keys.length > 0 ? (
             <Button startIcon={<AddIcon />} onClick={onNewSession}>
               New Session
             </Button>

@@ -15,6 +15,13 @@ export const RECORD_CONFIG: RecordConfig = {
   noiseSuppress: false,
 };
 
+export const MICROPHONE_REFUSED_TEXT = "ZEVO needs the microphone to record. Allow it in your browser's settings, or type your answer.";
+
+/** The browser refused the microphone (a permission answer, or the recorder's own refusal). */
+function isRefusal(e: unknown): boolean {
+  return e instanceof Error && (e.message === 'Permission denied' || e.name === 'NotAllowedError' || e.name === 'SecurityError');
+}
+
 /** Failures the participant is not told about go to the log of unhandled errors. */
 export function logUnhandled(e: unknown): void {
   console.error('ParticipantPage:', e);
@@ -77,7 +84,10 @@ export function useStepAudio(onSlot: (i: number, path: string | null) => void, s
           callbacks.current.onSlot(i, path);
           setIsRecording(true);
         } catch (e) {
-          if (e instanceof StorageUnavailableError && isMounted()) messenger().showSnackBar(e.message);
+          if (isMounted()) {
+            if (e instanceof StorageUnavailableError) messenger().showSnackBar(e.message);
+            else if (isRefusal(e)) messenger().showSnackBar(MICROPHONE_REFUSED_TEXT, { durationMs: 6000 });
+          }
           logUnhandled(e);
         }
       })();

@@ -164,7 +164,7 @@ export class ApiService {
    * fails with `TransportException`, whose text is readable; the browser's
    * own text goes to the log (with the path, never the query).
    */
-  async _send(method: HttpMethod, path: string, options: { query?: QueryPairs; body?: JsonObject } = {}): Promise<HttpResponse> {
+  async _send(method: HttpMethod, path: string, options: { query?: QueryPairs; body?: JsonObject; headers?: Record<string, string> } = {}): Promise<HttpResponse> {
     const url = this._url(path, options.query);
     const timeoutMs = REQUEST_TIME_LIMIT_MS;
     try {
@@ -172,7 +172,7 @@ export class ApiService {
       return await http().send({
         method,
         url,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...options.headers },
         body: JSON.stringify(options.body ?? {}),
         timeoutMs,
       });
@@ -248,10 +248,19 @@ export class ApiService {
   // --- Session completions ---------------------------------------------------
   // (reflection sessions add logZevoCompletion here)
 
-  /** Reports one completed session; only the prompt set's version leaves the device. The answer is not examined. */
-  async logZevoCompletion(promptVersion: number): Promise<void> {
-    if (this._userId === null) return;
-    await this._send('POST', '/api/zevo-completions', { body: { user_id: this._userId, prompt_version: promptVersion } });
+  /**
+   * Reports one completed session; only the prompt set's version leaves the
+   * device. With `idempotencyKey` the server counts a repeat of the same
+   * report once. A server failure (5xx, or 408/429) rejects with
+   * `ApiException`, so that the report can be sent again; any other answer
+   * counts as done.
+   */
+  async logZevoCompletion(promptVersion: number, options: { idempotencyKey?: string; userId?: string } = {}): Promise<void> {
+    const userId = options.userId ?? this._userId;
+    if (userId === null) return;
+    const headers = options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
+    const res = await this._send('POST', '/api/zevo-completions', { body: { user_id: userId, prompt_version: promptVersion }, headers });
+    if (res.status >= 500 || res.status === 408 || res.status === 429) throw new ApiException('The completion was not recorded', res.status);
   }
 
   // --- Activities --------------------------------------------------------------

@@ -26,9 +26,10 @@ const RECORD = `2026-03-05 14:07:09.123|Exam week|Too many|Nervous and tired||||
 
 /** A fresh start of the app over the same device storage. */
 function restart(): AppLock {
-  const { preferences, audio } = fakes;
+  const { preferences, audio, db } = fakes;
   resetSingletons();
   fakes = installFakes();
+  for (const [k, v] of db.stores) fakes.db.stores.set(k, v);
   fakes.preferences.values.clear();
   for (const [k, v] of preferences.values) fakes.preferences.values.set(k, v);
   for (const p of audio.files) fakes.audio.files.add(p);
@@ -44,7 +45,7 @@ function fresh(): AppLock {
 
 /** Everything stored on the device, as text, to look for plain answers in. */
 function deviceText(): string {
-  return [...fakes.preferences.values.values()].map((v) => JSON.stringify(v.v)).join('\n') + notes.stored.join('\n') + [...fakes.audio.contents.values()].map((b) => new TextDecoder('latin1').decode(b)).join('\n');
+  return [...fakes.preferences.values.values()].map((v) => JSON.stringify(v.v)).join('\n') + [...fakes.db.stores.values()].map((s) => JSON.stringify([...s.values()])).join('\n') + notes.stored.join('\n') + [...fakes.audio.contents.values()].map((b) => new TextDecoder('latin1').decode(b)).join('\n');
 }
 
 beforeEach(async () => {
@@ -81,7 +82,7 @@ describe('AppLock', () => {
     expect(await Promise.all(notes.stored.map((t) => atRest.openText(t)))).toEqual(['Nervous and tired', 'Exam week']);
     expect(await fakes.audio.readDocument(REC)).toEqual(fakeRecordingBytes(REC));
     // Saved sessions read back, new ones are sealed too, and the clean-up still sees which recording a session names.
-    await SessionRecords.instance.append(RECORD.replace('Exam week', 'Second'));
+    await SessionRecords.instance.save({ savedAt: new Date(2026, 2, 4), headline: 'Second', description: 'Too many', textResponses: ['Nervous and tired', '', '', ''], audioPaths: [REC, null, null, null] });
     expect((await SessionRecords.instance.readAll()).map((x) => x.headline)).toEqual(['Exam week', 'Second']);
     expect(deviceText()).not.toMatch(/Nervous|Exam|Second/);
     expect(await removeUnreferencedRecordings(Date.now())).toBe(0);
@@ -133,7 +134,9 @@ describe('AppLock', () => {
     expect(lock.state.value).toBe('off');
     expect(notes.stored).toEqual(['Nervous and tired', 'Exam week']);
     expect(fakes.audio.contents.get(REC)).toEqual(fakeRecordingBytes(REC));
-    expect(fakes.preferences.values.get('sessions')).toEqual({ t: 'l', v: [RECORD] });
+    // The saved session, moved from the old list into the device database, is a plain record again.
+    expect([...fakes.db.store('sessions').values()]).toEqual([expect.objectContaining({ headline: 'Exam week', textResponses: ['Nervous and tired', '', '', ''] })]);
+    expect(fakes.preferences.values.has('sessions')).toBe(false);
     expect(fakes.preferences.values.has(APP_LOCK_KEY)).toBe(false);
     expect(await atRest.sealText('plain again')).toBe('plain again');
   });

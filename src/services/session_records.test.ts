@@ -1,5 +1,6 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { installFakes, type Fakes } from '../testing/install';
+import { resetSingletons } from '../platform/slot';
 import { SessionRecords, decodeSessionRecord, encodeSessionRecord, formatSessionTime, removeUnreferencedRecordings } from './session_records';
 
 const SAVED_AT = new Date(2024, 2, 5, 14, 7, 9, 123);
@@ -80,37 +81,137 @@ describe('stored session record', () => {
   });
 });
 
+const KEEP = { headline: 'H', description: 'D', textResponses: ['a', '', 'c', ''] };
+
 describe('SessionRecords', () => {
   let fakes: Fakes;
   beforeEach(() => {
     fakes = installFakes();
   });
 
-  it('skips unreadable records and lists the rest newest first', async () => {
-    fakes.preferences.values.set('sessions', {
-      t: 'l',
-      v: ['2024-01-01 10:00:00.000|Old|d|||||||', 'broken', '2024-02-01 10:00:00.000|New|d|||||||', '2024-01-15 10:00:00.000|Mid|d|||||||'],
-    });
-    const list = await SessionRecords.instance.readAll();
-    expect(list.map((s) => s.headline)).toEqual(['New', 'Mid', 'Old']);
+  it('saves durably, lists newest first, and a save ends the draft and keeps its report in the same commit', async () => {
+    const records = SessionRecords.instance;
+    await records.putDraft({ headlineText: 'H', descriptionText: 'D', headline: 'H', description: 'D', sessionStarted: true, answers: ['a', '', 'c', ''], audioPaths: [null, null, null, null], tabIndex: 2 });
+    await records.save({ ...KEEP, headline: 'Old', savedAt: new Date(2024, 0, 1), audioPaths: [null, null, null, null] });
+    const commits = fakes.db.commits.length;
+    const report = { key: 'k-1', userId: 'u-1', promptVersion: 3 };
+    await records.save({ ...KEEP, headline: 'New', savedAt: new Date(2024, 5, 1), audioPaths: [null, '/documents/audio_step_1_5.m4a', null, null] }, report);
+    expect(fakes.db.commits.length).toBe(commits + 1);
+    expect((await records.readAll()).map((s) => [s.headline, s.audioPaths])).toEqual([
+      ['New', ['', '/documents/audio_step_1_5.m4a', '', '']],
+      ['Old', ['', '', '', '']],
+    ]);
+    expect(await records.getDraft()).toBeNull();
+    expect(await records.pendingReports()).toEqual([report]);
   });
 
-  it('two saves started together both land, in order', async () => {
-    const a = SessionRecords.instance.append('A');
-    const b = SessionRecords.instance.append('B');
-    await Promise.all([a, b]);
-    expect(await fakes.preferences.getStringList('sessions')).toEqual(['A', 'B']);
+  it('a failed write rejects and stores nothing', async () => {
+    fakes.db.failWrites = new Error('QuotaExceededError');
+    await expect(SessionRecords.instance.save({ ...KEEP, audioPaths: [] })).rejects.toThrow('QuotaExceededError');
+    fakes.db.failWrites = null;
+    expect(await SessionRecords.instance.readAll()).toEqual([]);
+  });
+
+  it('delete removes the record and its recordings, and tells the lists', async () => {
+    fakes.audio.files.add('/documents/audio_step_0_7.m4a');
+    fakes.audio.files.add('/documents/audio_step_1_8.m4a');
+    const id = await SessionRecords.instance.save({ ...KEEP, audioPaths: ['/documents/audio_step_0_7.m4a', null, null, null] });
+    let told = 0;
+    SessionRecords.instance.changes.addListener(() => told++);
+    await SessionRecords.instance.delete(id);
+    expect(await SessionRecords.instance.ids()).toEqual([]);
+    expect([...fakes.audio.files]).toEqual(['/documents/audio_step_1_8.m4a']);
+    expect(told).toBe(1);
+  });
+
+  it('a draft that cannot be read is kept aside and not handed back', async () => {
+    fakes.db.store('drafts').set('current', { answers: 'not a list' });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await SessionRecords.instance.getDraft()).toBeNull();
+    expect([...fakes.db.store('unreadable').values()]).toEqual([{ answers: 'not a list' }]);
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+});
+
+describe('moving sessions from the old "sessions" preference', () => {
+  const PLAIN = '2023-11-30 08:05:01.000250|Plain|about it|a|b|c|d|/documents/audio_step_0_1.m4a|||';
+  const ESCAPED = '\\2024-02-01 10:00:00.000|this \\p that|a\\\\b|x|||||||';
+  const BROKEN = 'garbage without fields';
+
+  it('copies old and escaped records, keeps an unreadable one aside, and removes the old list only after', async () => {
+    const fakes = installFakes({ preferences: { sessions: [PLAIN, BROKEN, ESCAPED] } });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const list = await SessionRecords.instance.readAll();
+    expect(list.map((s) => [s.headline, s.description, s.textResponses, s.audioPaths])).toEqual([
+      ['this | that', 'a\\b', ['x', '', '', ''], ['', '', '', '']],
+      ['Plain', 'about it', ['a', 'b', 'c', 'd'], ['/documents/audio_step_0_1.m4a', '', '', '']],
+    ]);
+    // The old time text is kept as it was, microseconds and all.
+    expect(list[1].microsecond).toBe(250);
+    expect([...fakes.db.store('unreadable').values()]).toEqual([BROKEN]);
+    expect(await fakes.preferences.getStringList('sessions')).toBeNull();
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it('a copy that fails leaves the old list where it is; the next start moves it without doubles', async () => {
+    const fakes = installFakes({ preferences: { sessions: [PLAIN] } });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.db.failWrites = new Error('disk full');
+    await SessionRecords.instance.ready();
+    expect(await fakes.preferences.getStringList('sessions')).toEqual([PLAIN]);
+    // Nothing is cleaned up while the old list could not be moved.
+    fakes.audio.files.add('/documents/audio_step_2_3.m4a');
+    expect(await removeUnreferencedRecordings(Date.now())).toBe(0);
+    fakes.db.failWrites = null;
+    // The next start: the copy is committed but the old list cannot be removed yet.
+    fakes.preferences.failWrites = new Error('blocked');
+    resetSingletons();
+    await SessionRecords.instance.ready();
+    expect(await fakes.db.keys('sessions')).toHaveLength(1);
+    expect(await fakes.preferences.getStringList('sessions')).toEqual([PLAIN]);
+    // And the one after: copied again onto the same key, then the old list goes.
+    fakes.preferences.failWrites = null;
+    resetSingletons();
+    expect((await SessionRecords.instance.readAll()).map((s) => s.headline)).toEqual(['Plain']);
+    expect(await fakes.preferences.getStringList('sessions')).toBeNull();
+    log.mockRestore();
+  });
+
+  it('a value that is not a list stays untouched, saving adds beside it, and nothing is cleaned up', async () => {
+    const fakes = installFakes({ preferences: { sessions: 'not a list' } });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.audio.files.add('/documents/audio_step_1_6.m4a');
+    await SessionRecords.instance.save({ ...KEEP, audioPaths: [] });
+    expect(await SessionRecords.instance.ids()).toHaveLength(1);
+    expect(await fakes.preferences.getString('sessions')).toBe('not a list');
+    expect(await removeUnreferencedRecordings(Date.now())).toBe(0);
+    expect(fakes.audio.files.size).toBe(1);
+    log.mockRestore();
   });
 });
 
 describe('removeUnreferencedRecordings', () => {
-  it('deletes only recordings no stored record names', async () => {
-    const fakes = installFakes({ preferences: { sessions: ['2024-01-01 10:00:00.000|H|D|||||/documents/audio_step_0_5.m4a|||', 'unreadable /documents/audio_step_2_9.m4a'] } });
-    for (const f of ['/documents/audio_step_0_5.m4a', '/documents/audio_step_2_9.m4a', '/documents/audio_step_1_6.m4a', '/documents/other.txt']) {
+  it('deletes only recordings no saved session and no draft names', async () => {
+    const fakes = installFakes();
+    await SessionRecords.instance.save({ ...KEEP, audioPaths: [null, '/documents/audio_step_1_5.m4a', null, null] });
+    await SessionRecords.instance.putDraft({ headlineText: 'H', descriptionText: 'D', headline: 'H', description: 'D', sessionStarted: true, answers: ['', '', '', ''], audioPaths: ['/documents/audio_step_0_9.m4a', null, null, null], tabIndex: 0 });
+    for (const f of ['/documents/audio_step_1_5.m4a', '/documents/audio_step_0_9.m4a', '/documents/audio_step_1_6.m4a', '/documents/other.txt']) {
       fakes.audio.files.add(f);
     }
     expect(await removeUnreferencedRecordings()).toBe(1);
-    expect([...fakes.audio.files].sort()).toEqual(['/documents/audio_step_0_5.m4a', '/documents/audio_step_2_9.m4a', '/documents/other.txt']);
+    expect([...fakes.audio.files].sort()).toEqual(['/documents/audio_step_0_9.m4a', '/documents/audio_step_1_5.m4a', '/documents/other.txt']);
+  });
+
+  it('removes nothing while a stored session cannot be read', async () => {
+    const fakes = installFakes();
+    fakes.db.store('sessions').set('2024-01-01 10:00:00.000000 x', { headline: 42 });
+    fakes.audio.files.add('/documents/audio_step_1_6.m4a');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await removeUnreferencedRecordings()).toBe(0);
+    expect(fakes.audio.files.size).toBe(1);
+    log.mockRestore();
   });
 
   it('keeps a recording started since the app opened, whose session may not be saved yet', async () => {
@@ -133,13 +234,6 @@ describe('removeUnreferencedRecordings', () => {
     const fakes = installFakes();
     fakes.audio.files.add('/documents/audio_step_1_6.m4a');
     fakes.audio.otherWindowOpen = true;
-    expect(await removeUnreferencedRecordings()).toBe(0);
-    expect(fakes.audio.files.size).toBe(1);
-  });
-
-  it('keeps every file when the stored list cannot be read', async () => {
-    const fakes = installFakes({ preferences: { sessions: 'not a list' } });
-    fakes.audio.files.add('/documents/audio_step_1_6.m4a');
     expect(await removeUnreferencedRecordings()).toBe(0);
     expect(fakes.audio.files.size).toBe(1);
   });

@@ -1,11 +1,12 @@
 import { preferences } from '../platform/preferences';
 import { audio } from '../platform/audio';
+import { localDb, type DbOp } from '../platform/local_db';
 import { ChangeNotifier } from '../app_frame/notifier';
 import { registerReset } from '../platform/slot';
 import { LockedError, atRest, registerSealedStore } from '../platform/at_rest';
 
 /** One saved session as read back from the device. */
-export interface Session {
+export interface SessionData {
   readonly headline: string;
   /** The local time of saving. */
   readonly date: Date;
@@ -15,6 +16,11 @@ export interface Session {
   readonly textResponses: readonly string[];
   /** The empty text means no recording. */
   readonly audioPaths: readonly string[];
+}
+
+/** A saved session with the key it is stored under. */
+export interface Session extends SessionData {
+  readonly id: string;
 }
 
 // The stored session record: one text per saved session under "sessions",
@@ -82,13 +88,16 @@ function unescapeField(f: string): string {
 
 /** The record text of one session. */
 export function encodeSessionRecord(s: SessionRecordFields): string {
-  const fields = [formatSessionTime(s.savedAt), s.headline, s.description, ...s.textResponses, ...s.audioPaths.map((p) => p ?? '')];
+  return encodeFields([formatSessionTime(s.savedAt), s.headline, s.description, ...s.textResponses, ...s.audioPaths.map((p) => p ?? '')]);
+}
+
+function encodeFields(fields: readonly string[]): string {
   if (!fields.some((f) => f.includes('|'))) return fields.join('|');
   return ESCAPED_MARK + fields.map(escapeField).join('|');
 }
 
 /** Reads one record, plain or escaped; null when it cannot be read. */
-export function decodeSessionRecord(text: string): Session | null {
+export function decodeSessionRecord(text: string): SessionData | null {
   const fields = text.startsWith(ESCAPED_MARK) ? text.slice(1).split('|').map(unescapeField) : text.split('|');
   if (fields.length < 7) return null;
   const time = parseSessionTime(fields[0]);
@@ -104,17 +113,127 @@ export function decodeSessionRecord(text: string): Session | null {
 }
 
 /** Newest first; equal times keep their stored order. */
-export function sortSessions(sessions: Session[]): Session[] {
+export function sortSessions<T extends SessionData>(sessions: T[]): T[] {
   return sessions
     .map((s, i) => ({ s, i }))
     .sort((a, b) => b.s.date.getTime() - a.s.date.getTime() || b.s.microsecond - a.s.microsecond || a.i - b.i)
     .map((x) => x.s);
 }
 
+
+// ---------------------------------------------------------------------------
+// The durable store. Saved sessions live in the device database, each under a
+// key that starts with its saving time (so the keys sort oldest first), as a
+// plain object of the record's fields. Sessions saved by earlier versions of
+// the app under the "sessions" preference are copied over once; the old list
+// is removed only after the copy has been committed.
+
+/** A saved session as it is stored. */
+export interface StoredSession {
+  /** The saving time as the record writes it (field 1). */
+  savedAt: string;
+  headline: string;
+  description: string;
+  textResponses: string[];
+  /** The empty text means no recording. */
+  audioPaths: string[];
+}
+
+/** The session in progress, as the session page holds it. */
+export interface SessionDraft {
+  headlineText: string;
+  descriptionText: string;
+  headline: string;
+  description: string;
+  sessionStarted: boolean;
+  answers: string[];
+  audioPaths: Array<string | null>;
+  tabIndex: number;
+}
+
+/** A completion report still to be sent; its key goes with it as the `Idempotency-Key`. */
+export interface PendingReport {
+  key: string;
+  userId: string;
+  promptVersion: number;
+}
+
+const DRAFT_KEY = 'current';
+
+const isStringList = (v: unknown, length?: number): v is string[] =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string') && (length === undefined || v.length === length);
+
+function readStored(id: string, value: unknown): Session | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Partial<StoredSession>;
+  if (typeof v.savedAt !== 'string' || typeof v.headline !== 'string' || typeof v.description !== 'string') return null;
+  if (!isStringList(v.textResponses) || !isStringList(v.audioPaths)) return null;
+  const time = parseSessionTime(v.savedAt);
+  if (!time) return null;
+  return { id, date: time.date, microsecond: time.microsecond, headline: v.headline, description: v.description, textResponses: v.textResponses, audioPaths: v.audioPaths };
+}
+
+function readDraft(value: unknown): SessionDraft | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Partial<SessionDraft>;
+  const texts = [v.headlineText, v.descriptionText, v.headline, v.description];
+  if (!texts.every((t) => typeof t === 'string') || typeof v.sessionStarted !== 'boolean') return null;
+  if (!isStringList(v.answers, 4) || typeof v.tabIndex !== 'number' || !Number.isInteger(v.tabIndex) || v.tabIndex < 0 || v.tabIndex > 3) return null;
+  if (!Array.isArray(v.audioPaths) || v.audioPaths.length !== 4 || !v.audioPaths.every((p) => p === null || typeof p === 'string')) return null;
+  return v as SessionDraft;
+}
+
+/** A key that sorts by saving time: the time with all six fraction digits, then `suffix`. */
+function sessionKey(time: { date: Date; microsecond: number }, suffix: string): string {
+  return `${formatSessionTime(time.date).slice(0, 23)}${pad(time.microsecond, 3)} ${suffix}`;
+}
+
+function randomId(): string {
+  return crypto.randomUUID();
+}
+
+/** A short, stable fingerprint of an old record, so that copying it twice gives the same key. */
+function fingerprint(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(16).padStart(8, '0');
+}
+
+/** A value as written: the plain object, or, while the app lock is on, its JSON text sealed. */
+async function seal(value: object): Promise<unknown> {
+  return atRest.sealing ? atRest.sealText(JSON.stringify(value)) : value;
+}
+
+/** Reads either form back; a text that opens to no JSON gives undefined. LockedError passes through. */
+async function unseal(stored: unknown): Promise<unknown> {
+  if (typeof stored !== 'string') return stored;
+  const text = await atRest.openText(stored);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens a stored value; a damaged one reads as undefined (unreadable), a locked app throws. */
+async function openStored(stored: unknown): Promise<unknown> {
+  try {
+    return await unseal(stored);
+  } catch (e) {
+    if (e instanceof LockedError) throw e;
+    return undefined;
+  }
+}
+
+function log(message: string, e?: unknown): void {
+  console.error(`SessionRecords: ${message}`, ...(e === undefined ? [] : [e]));
+}
+
 /**
- * The sessions saved on this device. Saves go one after the other, so two
- * quick saves never overwrite each other's list; every successful save
- * notifies `changes`, which the past-sessions lists listen to.
+ * The sessions saved on this device, the session in progress and the
+ * completion reports still to send. Every write goes through one queue, in
+ * the order asked, and ends only once it is on disk. Every successful change
+ * of the saved sessions notifies `changes`.
  */
 export class SessionRecords {
   private static _instance: SessionRecords | undefined;
@@ -128,121 +247,314 @@ export class SessionRecords {
   }
 
   readonly changes = new ChangeNotifier();
-  private _queue: Promise<void> = Promise.resolve();
+  private queue: Promise<void> = Promise.resolve();
+  private migrating: Promise<void> | null = null;
+  /** Something stored could not be read; the recordings clean-up then removes nothing. */
+  private unreadableSeen = false;
 
-  /** Every readable session, newest first; a record that cannot be read is left out. */
-  async readAll(): Promise<Session[]> {
-    const texts = (await preferences().getStringList(SESSIONS_KEY)) ?? [];
-    const sessions: Session[] = [];
-    for (const stored of texts) {
-      let t: string;
-      try {
-        // Sealed while the app lock is on.
-        t = await atRest.openText(stored);
-      } catch (e) {
-        if (e instanceof LockedError) throw e;
-        continue;
-      }
-      const s = decodeSessionRecord(t);
-      if (s) sessions.push(s);
-    }
-    return sortSessions(sessions);
+  /** Runs `task` after every write asked before it. */
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
-  /** The stored record texts, opened, in the order of saving; a record that cannot be opened is left out. */
-  async readRecords(): Promise<string[]> {
-    const out: string[] = [];
-    for (const stored of (await preferences().getStringList(SESSIONS_KEY)) ?? []) {
+  /** Copies the sessions of the old "sessions" preference over, once per start. Never rejects. */
+  ready(): Promise<void> {
+    this.migrating ??= this.serial(() => this.migrate()).catch((e: unknown) => {
+      // Left where they are: the next start tries again, and nothing is cleaned up meanwhile.
+      this.unreadableSeen = true;
+      this.migrating = null;
+      log('the sessions stored under "sessions" could not be moved yet:', e);
+    });
+    return this.migrating;
+  }
+
+  private async migrate(): Promise<void> {
+    const texts = await preferences().getStringList(SESSIONS_KEY);
+    if (texts === null) {
+      if ((await preferences().keys()).includes(SESSIONS_KEY)) {
+        // Not a list of texts: kept untouched under its own key, and reported.
+        this.unreadableSeen = true;
+        log('the value under "sessions" is not a list of sessions; it is kept as it is');
+      }
+      return;
+    }
+    const ops: DbOp[] = [];
+    for (const [i, stored] of texts.entries()) {
+      let text = stored;
       try {
-        out.push(await atRest.openText(stored));
+        // Sealed while the app lock was on; a locked app leaves the move for after the passcode.
+        text = await atRest.openText(stored);
       } catch (e) {
         if (e instanceof LockedError) throw e;
       }
+      ops.push(await this.migrated(text, stored, i));
+    }
+    // The copy is committed first; only then does the old list go.
+    await localDb().write(ops);
+    if (ops.some((o) => o.store === 'unreadable')) this.unreadableSeen = true;
+    await preferences().remove(SESSIONS_KEY);
+  }
+
+  /** The write that copies old record `text` (as stored: `stored`), number `i`. */
+  private async migrated(text: string, stored: string, i: number): Promise<DbOp> {
+    const s = decodeSessionRecord(text);
+    const suffix = `legacy-${pad(i, 6)}-${fingerprint(text)}`;
+    if (!s) {
+      log(`an old session record (number ${i + 1}) could not be read; it is kept aside`);
+      return { store: 'unreadable', key: `sessions ${suffix}`, put: stored };
+    }
+    const record: StoredSession = {
+      savedAt: text.startsWith(ESCAPED_MARK) ? unescapeField(text.slice(1).split('|')[0]) : text.split('|')[0],
+      headline: s.headline,
+      description: s.description,
+      textResponses: [...s.textResponses],
+      audioPaths: [...s.audioPaths],
+    };
+    return { store: 'sessions', key: sessionKey(s, suffix), put: await seal(record) };
+  }
+
+  /** The keys of the saved sessions, newest first. */
+  async ids(): Promise<string[]> {
+    await this.ready();
+    return (await localDb().keys('sessions')).reverse();
+  }
+
+  /** The sessions under `ids`, in their order; null for one that is gone or cannot be read. */
+  async getMany(ids: readonly string[]): Promise<Array<Session | null>> {
+    await this.ready();
+    const stored = await localDb().getMany('sessions', ids);
+    const values = await Promise.all(stored.map(async (v) => (v === undefined ? undefined : openStored(v))));
+    return values.map((v, i) => {
+      if (stored[i] === undefined) return null;
+      const s = readStored(ids[i], v);
+      if (!s) {
+        this.unreadableSeen = true;
+        log(`the session stored under "${ids[i]}" could not be read; it is left as it is`);
+      }
+      return s;
+    });
+  }
+
+  /** Every readable session, newest first. */
+  async readAll(): Promise<Session[]> {
+    const ids = await this.ids();
+    return (await this.getMany(ids)).filter((s): s is Session => s !== null);
+  }
+
+  /** The record text of every readable session, oldest first, as an export carries them. */
+  async readRecords(): Promise<string[]> {
+    const ids = (await this.ids()).reverse();
+    const values = await Promise.all((await localDb().getMany('sessions', ids)).map(async (v) => (v === undefined ? undefined : openStored(v))));
+    const out: string[] = [];
+    for (const v of values) {
+      const s = v as StoredSession;
+      if (!readStored('', v)) continue;
+      out.push(encodeFields([s.savedAt, s.headline, s.description, ...s.textResponses, ...s.audioPaths]));
     }
     return out;
   }
 
-  /** Rewrites every record in the form the app lock asks for now (see at_rest). */
-  reseal(): Promise<void> {
-    return this._serial(async () => {
-      const list = await preferences().getStringList(SESSIONS_KEY);
-      if (!list) return;
-      const next: string[] = [];
-      for (const stored of list) {
-        let plain: string;
-        try {
-          plain = await atRest.openText(stored);
-        } catch (e) {
-          if (e instanceof LockedError) throw e;
-          // A damaged record is kept as it is rather than lost.
-          next.push(stored);
-          continue;
-        }
-        next.push(await atRest.sealText(plain));
-      }
-      await preferences().setStringList(SESSIONS_KEY, next);
-    });
-  }
-
-  /** Deletes every saved session. */
-  async erase(): Promise<void> {
-    await this._serial(() => preferences().remove(SESSIONS_KEY));
-    this.changes.notifyListeners();
-  }
-
-  private _serial(task: () => Promise<void>): Promise<void> {
-    const run = this._queue.then(task);
-    this._queue = run.catch(() => undefined);
-    return run;
-  }
-
-  /** Appends one record; rejects when the store did not take it. */
+  /** Stores one session given as a record text (an import); rejects one that cannot be read. */
   append(record: string): Promise<void> {
-    const run = this._serial(async () => {
-      const stored = await atRest.sealText(record);
-      const list = (await preferences().getStringList(SESSIONS_KEY)) ?? [];
-      list.push(stored);
-      await preferences().setStringList(SESSIONS_KEY, list);
-      // The store may refuse quietly (a full or blocked browser store); only a record read back counts as saved.
-      const back = await preferences().getStringList(SESSIONS_KEY);
-      if (!back || back.length !== list.length || back[back.length - 1] !== stored) {
-        throw new Error('The device did not keep the session');
+    return this.serial(async () => {
+      await this.migrating;
+      const s = decodeSessionRecord(record);
+      if (!s) throw new Error('Not a session record');
+      const stored: StoredSession = {
+        savedAt: record.startsWith(ESCAPED_MARK) ? unescapeField(record.slice(1).split('|')[0]) : record.split('|')[0],
+        headline: s.headline,
+        description: s.description,
+        textResponses: [...s.textResponses],
+        audioPaths: [...s.audioPaths],
+      };
+      await localDb().write([{ store: 'sessions', key: sessionKey(s, randomId()), put: await seal(stored) }]);
+      this.changes.notifyListeners();
+    });
+  }
+
+  /**
+   * Stores one session, ends the session in progress and, with `report`,
+   * keeps its completion report to send, all in one durable commit.
+   * Resolves to the session's key.
+   */
+  save(fields: Omit<SessionRecordFields, 'savedAt'> & { savedAt?: Date }, report?: PendingReport): Promise<string> {
+    return this.serial(async () => {
+      await this.migrating;
+      const savedAt = fields.savedAt ?? new Date();
+      const stored: StoredSession = {
+        savedAt: formatSessionTime(savedAt),
+        headline: fields.headline,
+        description: fields.description,
+        textResponses: [...fields.textResponses],
+        audioPaths: fields.audioPaths.map((p) => p ?? ''),
+      };
+      const id = sessionKey({ date: savedAt, microsecond: 0 }, randomId());
+      const ops: DbOp[] = [
+        { store: 'sessions', key: id, put: await seal(stored) },
+        { store: 'drafts', key: DRAFT_KEY, delete: true },
+      ];
+      if (report) ops.push({ store: 'outbox', key: report.key, put: report });
+      await localDb().write(ops);
+      this.changes.notifyListeners();
+      return id;
+    });
+  }
+
+  /** Removes a saved session, then its recordings. */
+  delete(id: string): Promise<void> {
+    return this.serial(async () => {
+      const [value] = await localDb().getMany('sessions', [id]);
+      await localDb().write([{ store: 'sessions', key: id, delete: true }]);
+      this.changes.notifyListeners();
+      const paths = readStored(id, await openStored(value).catch(() => undefined))?.audioPaths ?? [];
+      for (const path of paths) {
+        if (!path) continue;
+        try {
+          await audio().deleteDocument(path);
+        } catch (e) {
+          // A file already gone is fine; one that stays is removed by a later clean-up.
+          log(`a recording of a deleted session could not be removed: ${path}`, e);
+        }
       }
     });
-    return run.then(() => this.changes.notifyListeners());
+  }
+
+  /** The session in progress, or null. A draft that cannot be read is kept aside and reported. */
+  async getDraft(): Promise<SessionDraft | null> {
+    const value = await localDb().get('drafts', DRAFT_KEY);
+    if (value === undefined) return null;
+    const draft = readDraft(await openStored(value));
+    if (draft) return draft;
+    this.unreadableSeen = true;
+    log('the session in progress could not be read; it is kept aside');
+    await this.serial(() =>
+      localDb().write([
+        { store: 'unreadable', key: `draft ${Date.now()}`, put: value },
+        { store: 'drafts', key: DRAFT_KEY, delete: true },
+      ]),
+    );
+    return null;
+  }
+
+  putDraft(draft: SessionDraft): Promise<void> {
+    return this.serial(async () => localDb().write([{ store: 'drafts', key: DRAFT_KEY, put: await seal(draft) }]));
+  }
+
+  clearDraft(): Promise<void> {
+    return this.serial(() => localDb().write([{ store: 'drafts', key: DRAFT_KEY, delete: true }]));
+  }
+
+  /** The completion reports still to send, oldest key first. */
+  async pendingReports(): Promise<PendingReport[]> {
+    const entries = await localDb().entries('outbox');
+    return entries.map((e) => e.value as PendingReport).filter((r) => typeof r?.key === 'string' && typeof r.userId === 'string' && typeof r.promptVersion === 'number');
+  }
+
+  reportSent(key: string): Promise<void> {
+    return this.serial(() => localDb().write([{ store: 'outbox', key, delete: true }]));
+  }
+
+  /** Rewrites every saved session and the draft in the form the app lock asks for now; safe to run again. */
+  async reseal(): Promise<void> {
+    await this.ready();
+    return this.serial(async () => {
+      // Old records not moved yet (the move failed this run) are resealed where they are.
+      const legacy = await preferences().getStringList(SESSIONS_KEY);
+      if (legacy) {
+        const next: string[] = [];
+        for (const stored of legacy) {
+          let plain: string;
+          try {
+            plain = await atRest.openText(stored);
+          } catch (e) {
+            if (e instanceof LockedError) throw e;
+            next.push(stored);
+            continue;
+          }
+          next.push(await atRest.sealText(plain));
+        }
+        await preferences().setStringList(SESSIONS_KEY, next);
+      }
+      const ops: DbOp[] = [];
+      for (const store of ['sessions', 'drafts'] as const) {
+        for (const { key, value } of await localDb().entries(store)) {
+          const plain = await openStored(value);
+          // A damaged value is kept as it is rather than lost.
+          if (plain === undefined || typeof plain !== 'object' || plain === null) continue;
+          ops.push({ store, key, put: await seal(plain) });
+        }
+      }
+      await localDb().write(ops);
+    });
+  }
+
+  /** Deletes every saved session, the draft and what was kept aside; completion reports still go out. */
+  erase(): Promise<void> {
+    return this.serial(async () => {
+      const ops: DbOp[] = [];
+      for (const store of ['sessions', 'drafts', 'unreadable'] as const) {
+        for (const key of await localDb().keys(store)) ops.push({ store, key, delete: true });
+      }
+      await localDb().write(ops);
+      await preferences().remove(SESSIONS_KEY);
+      this.unreadableSeen = false;
+      this.changes.notifyListeners();
+    });
+  }
+
+  /**
+   * Every recording path some stored data refers to, or null when some stored
+   * data could not be read (then no recording may be taken for unreferenced).
+   */
+  async referencedRecordings(): Promise<Set<string> | null> {
+    await this.ready();
+    if (this.unreadableSeen) return null;
+    const sessions = await localDb().entries('sessions');
+    const draft = await this.getDraft();
+    if (this.unreadableSeen || (await localDb().keys('unreadable')).length > 0) return null;
+    const paths = new Set<string>();
+    for (const { key, value } of sessions) {
+      const s = readStored(key, await openStored(value));
+      if (!s) {
+        this.unreadableSeen = true;
+        return null;
+      }
+      for (const p of s.audioPaths) if (p) paths.add(p);
+    }
+    for (const p of draft?.audioPaths ?? []) if (p) paths.add(p);
+    return paths;
   }
 }
 
 const RECORDING_NAME = /\/audio_step_\d+_(\d+)\.m4a$/;
 
 /**
- * Deletes the recordings that no saved session refers to (emptied slots,
- * discarded sessions). Runs at start-up and only when no other window of the
- * app is open. A recording whose name carries a start at or after
- * `startedBefore` (by default the moment this window opened) belongs to a
- * session of this run that may not be saved yet, and is kept.
- * Resolves to the number of files removed.
+ * Deletes the recordings that no saved session and no session in progress
+ * refers to (emptied slots, discarded sessions). Runs at start-up and only
+ * when no other window of the app is open, and removes nothing while any
+ * stored data could not be read. A recording whose name carries a start at or
+ * after `startedBefore` (by default the moment this window opened) belongs to
+ * a session of this run and is kept. Resolves to the number of files removed.
  */
 export async function removeUnreferencedRecordings(startedBefore: number = performance.timeOrigin): Promise<number> {
   let removed = 0;
   await audio().runIfOnlyWindow(async () => {
-    const stored = await preferences().getStringList(SESSIONS_KEY);
-    // A "sessions" entry that cannot be read as a list might still refer to files: keep them all.
-    if (stored === null && (await preferences().keys()).includes(SESSIONS_KEY)) return;
-    const records: string[] = [];
-    for (const r of stored ?? []) {
-      try {
-        records.push(await atRest.openText(r));
-      } catch {
-        // A record that cannot be opened might name any file: keep them all.
-        return;
-      }
+    let referenced: Set<string> | null;
+    try {
+      referenced = await SessionRecords.instance.referencedRecordings();
+    } catch (e) {
+      log('stored sessions could not be read; no recording is removed:', e);
+      return;
     }
+    if (!referenced) return;
     for (const path of await audio().listDocuments()) {
       const m = RECORDING_NAME.exec(path);
-      if (!m || Number(m[1]) >= startedBefore) continue;
-      // Matching the raw text keeps files that even an unreadable record names.
-      if (records.some((r) => r.includes(path))) continue;
+      if (!m || Number(m[1]) >= startedBefore || referenced.has(path)) continue;
       try {
         await audio().deleteDocument(path);
         removed++;

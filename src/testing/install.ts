@@ -23,6 +23,8 @@ import { videoPlatformSlot } from '../platform/video_player';
 import { FakeVideoPlatform } from '../platform/testing/fake_video_player';
 import { fileTransferSlot } from '../platform/file_transfer';
 import { FakeFileTransfer } from '../platform/testing/fake_file_transfer';
+import { localDbSlot } from '../platform/local_db';
+import { FakeLocalDatabase } from '../platform/testing/fake_local_db';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -37,6 +39,7 @@ export interface Fakes {
   rain: FakeRainBackdrop;
   video: FakeVideoPlatform;
   files: FakeFileTransfer;
+  db: FakeLocalDatabase;
 }
 
 export const TEST_BASE_URL = 'https://api.test';
@@ -62,6 +65,7 @@ export function installFakes(options: { preferences?: Record<string, string | st
     rain: new FakeRainBackdrop(),
     video: new FakeVideoPlatform(),
     files: new FakeFileTransfer(),
+    db: new FakeLocalDatabase(),
   };
   preferencesSlot.set(fakes.preferences);
   httpSlot.set(fakes.http);
@@ -75,5 +79,6 @@ export function installFakes(options: { preferences?: Record<string, string | st
   rainBackdropSlot.set(fakes.rain);
   videoPlatformSlot.set(fakes.video);
   fileTransferSlot.set(fakes.files);
+  localDbSlot.set(fakes.db);
   return fakes;
 }
