@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { render, screen, fireEvent, act, within } from '@testing-library/react';
+import { render, screen, fireEvent, act, within, waitFor } from '@testing-library/react';
 import { installFakes, type Fakes } from '../testing/install';
 import { DISCARD_QUESTION, ExpandableText, ReviewAnswersPage, SAVED_TEXT, SAVE_FAILED_TEXT, type ReviewAnswersPageProps } from './review_answers';
 import { SessionRecords } from '../services/session_records';
@@ -100,6 +100,7 @@ describe('ReviewAnswersPage', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       await new Promise((r) => setTimeout(r, 0));
     });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(nav.depth).toBe(2);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Discard' }));

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { render, screen, fireEvent, act, within } from '@testing-library/react';
+import { render, screen, fireEvent, act, within, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/app_theme';
 import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
@@ -72,7 +72,7 @@ describe('SessionList', () => {
     await flush();
     expect((await screen.findByRole('dialog')).textContent).toContain(DELETE_QUESTION);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await flush();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('heading', { name: 'Review Answers' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Delete session' }));
     await flush();

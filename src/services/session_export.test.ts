@@ -68,8 +68,9 @@ describe('export and import', () => {
     AppLock.instance.iterations = 1000;
     await AppLock.instance.turnOn('246810');
     expect(await importSessions('correct horse', file)).toBe(2);
-    const stored = fakes.preferences.values.get('sessions')!.v as string[];
-    expect(stored.every((t) => atRest.isSealedText(t))).toBe(true);
+    const stored = [...fakes.db.store('sessions').values()];
+    expect(stored).toHaveLength(2);
+    expect(stored.every((t) => typeof t === 'string' && atRest.isSealedText(t))).toBe(true);
     expect(atRest.isSealedFile(fakes.audio.contents.get(REC)!)).toBe(true);
   });
 });
