@@ -3,6 +3,7 @@ import { render, screen, fireEvent, act, within, waitFor } from '@testing-librar
 import { installFakes, type Fakes } from '../testing/install';
 import { DISCARD_QUESTION, ExpandableText, ReviewAnswersPage, SAVED_TEXT, SAVE_FAILED_TEXT, type ReviewAnswersPageProps } from './review_answers';
 import { SessionRecords } from '../services/session_records';
+import { setConfig } from '../platform/config';
 import { CompletionReports } from '../services/completion_reports';
 import { ApiService } from '../services/api_service';
 import { PLAY_FAILED_TEXT } from '../widgets/audio_player_widget';
@@ -90,6 +91,8 @@ describe('ReviewAnswersPage', () => {
   });
 
   it('"Discard" asks first: "Cancel" keeps the page, "Discard" closes it with true', async () => {
+    // No survey invitation to come up in between on a slow machine.
+    setConfig({ feedbackSurveyUrl: '' });
     const { nav, result } = openReview();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
