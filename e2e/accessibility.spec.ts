@@ -170,3 +170,53 @@ test.describe('200 % text: nothing cut or spilling', () => {
     }
   }
 });
+
+test.describe('landscape phone (844x390)', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the step page keeps at least half the height for writing', async ({ page }) => {
+    await storeIdentity(page, await joinParticipant(), 'user');
+    await page.goto(baseUrl() + '/');
+    await page.getByRole('textbox', { name: 'Challenge headline' }).fill('Work worries');
+    await page.getByRole('textbox', { name: 'Challenge Description' }).fill('Deadlines pile up.');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    const field = page.getByRole('textbox', { name: 'Honor answer' });
+    await expect(field).toBeFocused();
+    await stepAtRest(page, 0);
+    await shot(page, 'landscape step');
+    // The space the step's page scrolls in, where the answer is written.
+    const area = await page.locator('#zevo-step-0').boundingBox();
+    expect(area?.height ?? 0).toBeGreaterThanOrEqual(390 / 2);
+    // The answer field starts at the top of it (the prompt sits beside it), so that room is writing room.
+    const box = await field.boundingBox();
+    expect(box!.y - area!.y).toBeLessThanOrEqual(64);
+    expect(Math.min(box!.y + box!.height, area!.y + area!.height) - box!.y).toBeGreaterThanOrEqual(100);
+  });
+
+  test('the player shows its controls on screen, and the code page puts QR and code side by side', async ({ page }) => {
+    const u = await createUser(dataDir(), { type: 'facilitator', name: 'Landscape tester', joinedDaysAgo: 8 });
+    await storeIdentity(page, u.id as string, 'facilitator');
+    await page.goto(baseUrl() + '/');
+    await page.getByRole('button', { name: 'Videos' }).click();
+    await page.getByRole('button', { name: /^Holding space\b/ }).click();
+    const player = page.getByRole('region', { name: 'Video player' });
+    await expect(player).toBeVisible();
+    await shot(page, 'landscape player');
+    for (const control of await player.getByRole('button').all()) {
+      const b = await control.boundingBox();
+      expect(b && b.y >= 0 && b.y + b.height <= 390, (await control.getAttribute('aria-label')) ?? 'a player control').toBe(true);
+    }
+    await page.getByRole('button', { name: 'Navigate up' }).click();
+    await page.getByRole('button', { name: 'Dashboard' }).click();
+    await page.getByRole('button', { name: 'Generate User Code' }).click();
+    const qr = page.getByRole('img', { name: 'QR code to join' });
+    await expect(qr).toBeVisible();
+    await shot(page, 'landscape join code');
+    const q = await qr.boundingBox();
+    const code = await page.getByRole('group', { name: 'Join code' }).or(page.getByLabel('Join code')).first().boundingBox();
+    expect(q && code).toBeTruthy();
+    // Side by side: the code starts right of the QR image, and both are on screen.
+    expect(code!.x).toBeGreaterThanOrEqual(q!.x + q!.width - 1);
+    expect(code!.y + code!.height).toBeLessThanOrEqual(390);
+  });
+});

@@ -156,9 +156,31 @@ export function GenerateCodeScreen() {
     const expired = _isExpired(expiresAt, now);
     return (
       <Box sx={{ flex: 1 }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 3, py: 3, gap: 2 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+            px: 3,
+            py: 3,
+            gap: 2,
+            // A phone on its side: the QR image on the left, the code and its timer beside it.
+            [LANDSCAPE]: {
+              display: 'grid',
+              gridTemplateColumns: 'auto minmax(0, 1fr)',
+              columnGap: 4,
+              rowGap: 1.5,
+              py: 2,
+              alignContent: 'center',
+              justifyItems: 'center',
+              '& > .zevo-qr': { gridColumn: 1, gridRow: 'span 5' },
+              '& > :not(.zevo-qr)': { gridColumn: 2 },
+            },
+          }}
+        >
           <Typography sx={{ color: muted }}>Have participants scan this code to join your cohort</Typography>
-          <Paper elevation={0} sx={{ p: 2, bgcolor: '#FFFFFF', borderRadius: '16px', boxShadow: '0 4px 16px rgba(0, 0, 0, 0.08)' }}>
+          <Paper className="zevo-qr" elevation={0} sx={{ p: 2, bgcolor: '#FFFFFF', borderRadius: '16px', boxShadow: '0 4px 16px rgba(0, 0, 0, 0.08)' }}>
             {codeId !== null ? (
               <QrImage data={codeId} />
             ) : (
@@ -215,6 +237,8 @@ export function GenerateCodeScreen() {
     </Box>
   );
 }
+
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
 
 /** The QR symbol of `data`, exactly as given, on white. */
 function QrImage({ data }: { data: string }) {

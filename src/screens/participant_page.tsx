@@ -297,8 +297,21 @@ export function ParticipantPage() {
   );
 
   const buildParticipantStepPage = (participantPrompt: string, i: number, label: string) => (
-    <Box sx={{ p: 2 }}>
-      <Card elevation={2} sx={{ mb: 2, borderRadius: '12px' }}>
+    <Box
+      sx={{
+        p: 2,
+        // A phone on its side: the prompt on the left, so the answer starts at the top with the page's height to write in.
+        '@media (orientation: landscape) and (max-height: 500px)': {
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 2fr) minmax(0, 3fr)',
+          columnGap: 2,
+          alignItems: 'start',
+          '& > .zevo-step-prompt': { gridColumn: 1, gridRow: 'span 4' },
+          '& > :not(.zevo-step-prompt)': { gridColumn: 2 },
+        },
+      }}
+    >
+      <Card className="zevo-step-prompt" elevation={2} sx={{ mb: 2, borderRadius: '12px' }}>
         <CardContent>
           <Typography id={`zevo-step-prompt-${i}`} sx={{ fontSize: 18, whiteSpace: 'pre-wrap' }}>
             {participantPrompt}

@@ -361,8 +361,19 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     const controls = s._playerControls;
     const aspectRatio = controls?.player.value.aspectRatio ?? s._closedAspectRatio ?? 16 / 9;
     body = (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: '100%', aspectRatio: String(aspectRatio || 16 / 9), borderRadius: '12px', overflow: 'hidden', bgcolor: '#000' }}>
+      // The picture is never taller than the space under the bar, so its controls stay on screen (a phone on its side).
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 'calc(24px + env(safe-area-inset-bottom))', containerType: 'size' }}>
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: `calc((100cqh - 32px) * ${aspectRatio || 16 / 9})`,
+            mx: 'auto',
+            aspectRatio: String(aspectRatio || 16 / 9),
+            borderRadius: '12px',
+            overflow: 'hidden',
+            bgcolor: '#000',
+          }}
+        >
           {controls?.render()}
         </Box>
         <Typography component="h2" sx={{ mt: 2, fontWeight: 700, fontSize: 20, lineHeight: 1.3 }}>
