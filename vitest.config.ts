@@ -24,13 +24,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'] },
+        // SQLite in a temporary folder, whatever DATABASE_URL the shell may carry.
+        test: { name: 'sqlite', include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'], env: { DATABASE_URL: '' } },
       },
       ...(databaseUrl
         ? [
             {
               extends: true as const,
-              test: { name: 'postgres', include: STORE_SUITES, exclude: ONE_STORE_ONLY, env: { ZEVO_TEST_STORE: 'postgres' } },
+              test: { name: 'postgres', include: STORE_SUITES, exclude: ONE_STORE_ONLY, env: { ZEVO_TEST_STORE: 'postgres', DATABASE_URL: '' } },
             },
           ]
         : []),

@@ -9,6 +9,8 @@ import { startServer } from '../server/app';
 // share a dist folder).
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zevo-e2e-'));
+  // The journeys' data lives in the temporary folder, never in a database a developer's shell points at.
+  delete process.env.DATABASE_URL;
   const staticDir = mkdtempSync(join(tmpdir(), 'zevo-e2e-app-'));
   // Journeys check the helplines of the "Get help now" page against this list.
   process.env.VITE_CRISIS_RESOURCES ??= JSON.stringify([{ name: 'Test Helpline', phone: '+1 555 0100', text: '555 0101', url: 'https://help.example' }]);
