@@ -25,6 +25,7 @@ const card = (page: Page, title: string) => page.getByRole('listitem').filter({ 
 
 const modes: { name: string; viewport: { width: number; height: number }; text: TextSize }[] = [
   { name: '390x844', viewport: { width: 390, height: 844 }, text: 'normal' },
+  { name: '320x568', viewport: { width: 320, height: 568 }, text: 'normal' },
   { name: '320x568 at 200 % text', viewport: { width: 320, height: 568 }, text: 'root-font' },
 ];
 

@@ -86,7 +86,7 @@ export function FacilitatorDashboardScreen() {
       )}
     >
       {/* Two columns, one once large text would squeeze a card's label. */}
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 8.5rem), 1fr))', gap: 1.5 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 10rem), 1fr))', gap: 1.5 }}>
         <StatCard icon={PeopleIcon} label="Users" value={_countValue(loadedStats, 'user_count')} color={theme.palette.primary.main} />
         <StatCard icon={TrendingUpIcon} label="Active (7d)" value={_countValue(loadedStats, 'active_users')} color={green[500]} textColor={green[800]} />
         <StatCard icon={AssignmentIcon} label="Sessions" value={_countValue(loadedStats, 'session_count')} color={orange[500]} textColor={orange[900]} />

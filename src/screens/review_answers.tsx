@@ -26,6 +26,7 @@ import { requestPersistentStorage } from '../platform/preferences';
 import { config } from '../platform/config';
 import { urlLauncher } from '../platform/url_launcher';
 import { ApiService } from '../services/api_service';
+import { rem } from '../theme/app_theme';
 import { PromptsService } from '../services/prompts_service';
 import { SessionRecords } from '../services/session_records';
 import { CompletionReports } from '../services/completion_reports';
@@ -233,7 +234,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
                 <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, color: lightBlue[800], mb: answer || path ? 1 : 0 }}>
                   {stepLabels[i]}
                 </Typography>
-                {answer !== '' ? <ExpandableText text={answer} trimLength={5} style={{ fontSize: 16 }} /> : null}
+                {answer !== '' ? <ExpandableText text={answer} trimLength={5} style={{ fontSize: rem(16) }} /> : null}
                 {path ? (
                   <Box sx={{ mt: 1.5 }}>
                     <AudioPlayerWidget audioPath={path} />
@@ -252,7 +253,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
             startIcon={<DeleteIcon />}
             onClick={() => void discardChanges()}
             disabled={saveState === 'saving'}
-            sx={{ bgcolor: red[700], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: red[800] } }}
+            sx={{ bgcolor: red[700], color: '#FFFFFF', px: 2.5, '&:hover': { bgcolor: red[800] } }}
           >
             Discard
           </Button>
@@ -263,7 +264,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
             startIcon={<DeleteIcon />}
             onClick={() => void deleteSession()}
             disabled={deleting}
-            sx={{ bgcolor: red[700], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: red[800] } }}
+            sx={{ bgcolor: red[700], color: '#FFFFFF', px: 2.5, '&:hover': { bgcolor: red[800] } }}
           >
             Delete session
           </Button>
@@ -284,7 +285,7 @@ export function ReviewAnswersPage({ textResponses, audioPaths, headline, descrip
             startIcon={<CheckIcon />}
             onClick={() => void saveSession(textResponses, audioPaths)}
             disabled={saveState === 'saving'}
-            sx={{ bgcolor: lightBlue[800], color: '#FFFFFF', whiteSpace: 'nowrap', px: 2.5, '&:hover': { bgcolor: lightBlue[900] } }}
+            sx={{ bgcolor: lightBlue[800], color: '#FFFFFF', px: 2.5, '&:hover': { bgcolor: lightBlue[900] } }}
           >
             Save Responses
           </Button>

@@ -34,10 +34,10 @@ export function StatCard({ icon: Icon, label, value, color, textColor = color }:
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         {/* Long labels and large text wrap rather than being cut. */}
-        <Typography variant="body2" color="text.secondary" sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>
+        <Typography variant="body2" color="text.secondary" sx={{ fontSize: 13, overflowWrap: 'break-word' }}>
           {label}
         </Typography>
-        <Typography sx={{ fontSize: 24, fontWeight: 700, color: textColor, lineHeight: 1.25, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: 24, fontWeight: 700, color: textColor, lineHeight: 1.25, overflowWrap: 'break-word' }}>
           {value}
         </Typography>
       </Box>
