@@ -310,11 +310,8 @@ describe('ReviewAnswersPage', () => {
     const { fakes } = openReview();
     fakes.audio.files.clear();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Play Audio' }));
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    expect(screen.getByText(PLAY_FAILED_TEXT)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Play Audio' }));
+    expect(await screen.findByText(PLAY_FAILED_TEXT)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Play Audio' })).toBeTruthy();
     log.mockRestore();
   });
