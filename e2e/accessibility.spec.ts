@@ -221,3 +221,37 @@ test.describe('landscape phone (844x390)', () => {
     expect(code!.y + code!.height).toBeLessThanOrEqual(390);
   });
 });
+
+test.describe('reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the sun, the step letters, and the slide between steps and quiz pages stand still', async ({ page }) => {
+    const motion = (el: Element) => {
+      const cs = getComputedStyle(el);
+      return { animation: cs.animationName, transition: cs.transitionDuration };
+    };
+    await page.goto(baseUrl() + '/');
+    const sun = page.getByTestId('sun');
+    await expect(sun).toBeAttached({ timeout: 10_000 });
+    expect((await sun.evaluate(motion)).animation).toBe('none');
+
+    await page.evaluate(() => localStorage.clear());
+    await storeIdentity(page, await joinParticipant(), 'user');
+    await page.goto(baseUrl() + '/');
+    await page.getByRole('textbox', { name: 'Challenge headline' }).fill('Work worries');
+    await page.getByRole('textbox', { name: 'Challenge Description' }).fill('Deadlines pile up.');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    const letter = page.locator('h1[aria-label="ZEVO"] > span').first();
+    expect((await letter.evaluate(motion)).transition).toBe('0s');
+    const track = page.locator('#zevo-step-0').locator('..');
+    expect((await track.evaluate(motion)).transition).toBe('0s');
+    // A step change lands at once: the next step is in place with no slide to wait for.
+    await currentStep(page).getByRole('button', { name: 'Next Step' }).click();
+    expect(Math.round((await page.locator('#zevo-step-1').boundingBox())?.x ?? -1)).toBe(0);
+
+    await page.getByRole('button', { name: 'Engage' }).click();
+    await card(page, 'The four steps').click();
+    const quizTrack = page.getByRole('group', { name: 'Question 1 of 3' }).locator('..');
+    expect((await quizTrack.evaluate(motion)).transition).toBe('0s');
+  });
+});

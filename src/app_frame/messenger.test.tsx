@@ -20,6 +20,16 @@ describe('MessengerHost', () => {
     act(() => void vi.advanceTimersByTime(200));
     expect(m.current).toBeNull();
   });
+
+  it('a message such as "Session saved" is a polite status, read when the reader is free', () => {
+    const m = new Messenger();
+    render(<MessengerHost messenger={m} />);
+    act(() => m.showSnackBar('Session saved'));
+    const status = screen.getByRole('status');
+    expect(status.textContent).toContain('Session saved');
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('bottomOffset', () => {
