@@ -248,20 +248,26 @@ export class PgStore implements Store {
     }
     for (const [i, sql] of PG_MIGRATIONS.entries()) {
       const version = i + 1;
-      const client = await this.pool.connect();
-      try {
-        await client.query('BEGIN');
-        const claimed = await client.query(
-          'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2) ON CONFLICT (version) DO NOTHING',
-          [version, stamp()],
-        );
-        if (claimed.rowCount === 1) await client.query(sql);
-        await client.query('COMMIT');
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        client.release();
+      for (let attempt = 1; ; attempt++) {
+        const client = await this.pool.connect();
+        try {
+          await client.query('BEGIN');
+          const claimed = await client.query(
+            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2) ON CONFLICT (version) DO NOTHING',
+            [version, stamp()],
+          );
+          if (claimed.rowCount === 1) await client.query(sql);
+          await client.query('COMMIT');
+          break;
+        } catch (e) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          // An engine that runs this serializably makes the waiting instance start over instead; it then finds the step done.
+          const state = sqlState(e);
+          if ((state !== SERIALIZATION_FAILURE && state !== DEADLOCK_DETECTED) || attempt >= MAX_ATTEMPTS) throw e;
+          await pause(attempt);
+        } finally {
+          client.release();
+        }
       }
     }
   }
