@@ -25,8 +25,11 @@ const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
 const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
 const FIRST_TEXT = 'Welcome to ZEVO™';
-// The entrance's last timed step (4 s), and a little for the rain to be cleared away.
-const ANIMATION_MS = 4500;
+// The welcome animation runs from the first text until the entrance's last
+// timed step at 4 s (logo slid in, rain faded out), when "Next" is added.
+const ANIMATION_MS = 4000;
+// Watched a little longer, to see what adding "Next" costs.
+const WATCH_MS = 4600;
 const VIEWPORT = { width: 390, height: 844 };
 
 const root = resolve(import.meta.dirname, '..');
@@ -185,6 +188,7 @@ interface Run {
   jsBeforeText: number;
   jsFiles: number;
   longTasksDuringAnimation: number[];
+  longTasksAfterAnimation: number[];
   longTasksBeforeText: number[];
 }
 
@@ -195,7 +199,7 @@ async function firstTextRun(browser: Browser, url: string, dir: string, animatio
     const firstText = await page.evaluate(() => window.__bench.firstTextPromise);
     if (animation) {
       // The whole entrance, waited for in the page (no polling from here).
-      await page.evaluate((until) => new Promise((r) => setTimeout(r, Math.max(0, until - performance.now()))), firstText + ANIMATION_MS);
+      await page.evaluate((until) => new Promise((r) => setTimeout(r, Math.max(0, until - performance.now()))), firstText + WATCH_MS);
     }
     const { longTasks, scripts } = await page.evaluate(() => ({
       longTasks: window.__bench.longTasks,
@@ -210,7 +214,8 @@ async function firstTextRun(browser: Browser, url: string, dir: string, animatio
       firstText,
       jsBeforeText: before.reduce((n, s) => n + gz(dir, s.path.slice(1)), 0),
       jsFiles: before.length,
-      longTasksDuringAnimation: longTasks.filter(([start]) => start >= firstText && start <= firstText + ANIMATION_MS).map(([, d]) => d),
+      longTasksDuringAnimation: longTasks.filter(([start]) => start >= firstText && start < firstText + ANIMATION_MS).map(([, d]) => d),
+      longTasksAfterAnimation: longTasks.filter(([start]) => start >= firstText + ANIMATION_MS && start <= firstText + WATCH_MS).map(([, d]) => d),
       longTasksBeforeText: longTasks.filter(([start]) => start < firstText).map(([, d]) => d),
     };
   } finally {
@@ -267,6 +272,8 @@ const beforeText = appRuns.flatMap((r) => r.longTasksBeforeText);
 say();
 say(`Main-thread tasks over 50 ms while the welcome animation runs (first text to +${ANIMATION_MS} ms), all ${RUNS} runs:`);
 say(`  ${during.length} tasks${during.length ? `: ${during.map((d) => Math.round(d)).join(', ')} ms (longest ${ms(Math.max(...during))})` : ''}  (goal: none)`);
+const after = appRuns.flatMap((r) => r.longTasksAfterAnimation);
+say(`  as "Next" is added (+${ANIMATION_MS} to +${WATCH_MS} ms): ${after.length} tasks${after.length ? `, longest ${ms(Math.max(...after))}` : ''}`);
 say(`  for comparison, before the first text (start-up): ${beforeText.length} tasks, longest ${beforeText.length ? ms(Math.max(...beforeText)) : '-'}`);
 
 // ---------------------------------------------------------------------------
@@ -295,13 +302,19 @@ async function lighthouseRuns(url: string, n: number): Promise<Array<{ score: nu
       const lhr = result?.lhr;
       if (!lhr) throw new Error('Lighthouse gave no result');
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)?.items;
+      if (process.env.LH_JSON) writeFileSync(`${process.env.LH_JSON}-${i}.json`, JSON.stringify(lhr));
+      if (lhr.runtimeError) console.log(`  (Lighthouse run failed: ${lhr.runtimeError.code} ${lhr.runtimeError.message})`);
+      // The element is in a table, directly or as the first part of a list (the form changed between versions).
+      type Node = { node?: { snippet?: string }; items?: Node[] };
+      const details = lhr.audits['largest-contentful-paint-element']?.details as Node | undefined;
+      const first = details?.items?.[0];
+      const lcpElement = first?.node?.snippet ?? first?.items?.[0]?.node?.snippet ?? '?';
       out.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         fcp: audit('first-contentful-paint'),
         lcp: audit('largest-contentful-paint'),
         tbt: audit('total-blocking-time'),
-        lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?',
+        lcpElement,
       });
     } finally {
       chrome.kill();

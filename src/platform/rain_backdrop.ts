@@ -1,5 +1,6 @@
 import { createSlot } from './slot';
 
+import { afterNextPaint } from './after_paint';
 import { MAX_SCALE, RainPainter, type RainOptions } from './rain_drops';
 
 export { makeDrops, stepDrops, type Drop, type RainOptions } from './rain_drops';
@@ -34,7 +35,8 @@ class CanvasRain implements RainHandle {
   private _painter: RainPainter | null = null;
   private _frame: number | null = null;
   private _disposed = false;
-  private readonly _observer: ResizeObserver | null;
+  private _cancelStart: (() => void) | null = null;
+  private _observer: ResizeObserver | null = null;
   private readonly _onVisibility = () => {
     // No drawing while the page cannot be seen.
     if (document.visibilityState === 'hidden') this._pause();
@@ -50,15 +52,25 @@ class CanvasRain implements RainHandle {
     Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', display: 'block' });
     _container.appendChild(canvas);
     this._canvas = canvas;
+    // The sky is painted first; the drops start falling a frame later, so
+    // that setting them up never holds back the page's first paint.
+    this._cancelStart = afterNextPaint(() => {
+      this._cancelStart = null;
+      this._start(options);
+    });
+  }
+
+  private _start(options: RainOptions): void {
+    if (this._disposed) return;
     const { width, height, scale } = this._size();
-    canvas.width = Math.max(1, Math.round(width * scale));
-    canvas.height = Math.max(1, Math.round(height * scale));
+    this._canvas.width = Math.max(1, Math.round(width * scale));
+    this._canvas.height = Math.max(1, Math.round(height * scale));
     if (!this._startWorker(width, height, scale, options)) {
-      const ctx = canvas.getContext('2d');
+      const ctx = this._canvas.getContext('2d');
       if (ctx) this._painter = new RainPainter(ctx, width, height, scale, options);
     }
     this._observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => this._resize()) : null;
-    this._observer?.observe(_container);
+    this._observer?.observe(this._container);
     document.addEventListener('visibilitychange', this._onVisibility);
     this._resume();
   }
@@ -130,6 +142,7 @@ class CanvasRain implements RainHandle {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._cancelStart?.();
     this._pause();
     this._worker?.terminate();
     this._worker = null;

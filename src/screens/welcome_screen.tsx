@@ -5,6 +5,7 @@ import { ApiService, errorText } from '../services/api_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { focusStartWhenReady, useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
+import { afterNextPaint } from '../platform/after_paint';
 import { rainBackdrop } from '../platform/rain_backdrop';
 import { askNotificationPermissionAtTap } from '../widgets/join_permission';
 
@@ -92,6 +93,8 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
     if (replaced.current) return;
     replaced.current = true;
     // The shell takes the place of every joining page: back leaves the app.
+    // Its code is asked for at once, beside the entrance that opens it.
+    import('./app_shell').catch(() => {});
     loadEntrance().then(
       (m) => void nav.pushAndRemoveUntil(m.shellPage, () => false),
       (e: unknown) => console.error('WelcomeScreen: the shell could not be opened:', e),
@@ -103,11 +106,14 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
       openShell();
       return;
     }
-    // The parts that enter later: their code comes while the rain plays.
-    loadEntrance().then(
-      (m) => isMounted() && setEntrance(m),
-      (e: unknown) => console.error('WelcomeScreen: the entrance could not be loaded:', e),
-    );
+    // The parts that enter later: their code comes while the rain plays,
+    // asked for once the first text is on screen.
+    const cancelLoad = afterNextPaint(() => {
+      loadEntrance().then(
+        (m) => isMounted() && setEntrance(m),
+        (e: unknown) => console.error('WelcomeScreen: the entrance could not be loaded:', e),
+      );
+    });
     // Each step is rendered as a transition: React builds it in short slices,
     // so adding a piece never holds the main thread while the animation plays.
     const step = (change: () => void) => () => {
@@ -124,7 +130,10 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
       ),
       setTimeout(step(() => setShowNext(true)), 4000),
     ];
-    return () => timers.forEach(clearTimeout);
+    return () => {
+      cancelLoad();
+      timers.forEach(clearTimeout);
+    };
   }, [alreadyJoined, openShell, isMounted]);
 
   // The privacy and join pages take focus at their heading when they come.
