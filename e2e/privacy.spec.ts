@@ -310,3 +310,30 @@ test('export, then import on a fresh phone: a wrong passphrase or a foreign file
   await expect(fresh.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
   await second.close();
 });
+
+test('with a platform authenticator that has PRF, "Unlock with fingerprint or face" can be turned on and opens the lock', async ({ page, context }) => {
+  // A virtual authenticator stands in for the phone's fingerprint reader; WebAuthn needs a host name, not an IP address.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true, automaticPresenceSimulation: true },
+  });
+  const origin = baseUrl().replace('127.0.0.1', 'localhost');
+  await joined(page, 'user');
+  await page.goto(origin + '/');
+  await turnOnLock(page, '864200');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const toggle = page.getByRole('switch', { name: 'Unlock with fingerprint or face' });
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await toggle.click();
+  await page.getByLabel('Passcode').fill('864200');
+  await page.getByRole('button', { name: 'Turn on' }).click();
+  await expect(page.getByText('You can unlock with your fingerprint or face.')).toBeVisible({ timeout: 30_000 });
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Enter your passcode' })).toBeVisible();
+  await shot(page, 'lock-biometric');
+  await page.getByRole('button', { name: 'Unlock with fingerprint or face' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+});

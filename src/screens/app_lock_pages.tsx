@@ -9,7 +9,7 @@ import { useNavigator, useRoute, useWillPop } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { AppLock, MIN_PASSCODE_DIGITS, isValidPasscode } from '../services/app_lock';
 import { ZevoAppBar } from '../widgets/zevo_app_bar';
-import { PasscodeField, WRONG_PASSCODE_TEXT, waitText, watchForRelock } from './lock_screen';
+import { BIOMETRIC_UNLOCK_TEXT, PasscodeField, WRONG_PASSCODE_TEXT, waitText, watchForRelock } from './lock_screen';
 
 export const TURN_ON_TEXT = 'Turn on app lock';
 export const TURN_OFF_TEXT = 'Turn off app lock';
@@ -192,6 +192,68 @@ export function TurnOffLockPage() {
         {busy ? <Busy text="Decrypting your reflections…" /> : null}
         <Button type="submit" variant="contained" size="large" disabled={busy || waitMs > 0 || passcode === ''} sx={{ minHeight: 48 }}>
           {TURN_OFF_TEXT}
+        </Button>
+      </Box>
+    </LockPageFrame>
+  );
+}
+
+/** The passcode, then the device's own check; closes with true once fingerprint or face unlock is on. */
+export function BiometricSetupPage() {
+  const route = useRoute();
+  const isMounted = useMounted();
+  const [passcode, setPasscode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || passcode === '') return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      const result = await AppLock.instance.enableBiometric(passcode);
+      if (!isMounted()) return;
+      if (result.ok) {
+        route.pop(true);
+        return;
+      }
+      if (result.reason === 'wrong-passcode') {
+        setPasscode('');
+        setError(result.waitMs > 0 ? `${WRONG_PASSCODE_TEXT}. You can try again in ${waitText(result.waitMs)}.` : WRONG_PASSCODE_TEXT);
+      } else if (result.reason === 'unavailable') setFailure('This device cannot unlock ZEVO with a fingerprint or face.');
+      else setFailure('Your fingerprint or face was not set up. You can try again.');
+    } catch (err) {
+      console.error('BiometricSetupPage:', err);
+      if (isMounted()) setFailure('Your fingerprint or face was not set up. You can try again.');
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <LockPageFrame title={BIOMETRIC_UNLOCK_TEXT} busy={busy}>
+      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>Enter your passcode, then confirm with your fingerprint or face. Your passcode keeps working too.</Typography>
+        <PasscodeField
+          label="Passcode"
+          value={passcode}
+          onChange={(v) => {
+            setPasscode(v);
+            setError(null);
+          }}
+          error={error}
+          autoFocus
+          disabled={busy}
+        />
+        {failure ? (
+          <Typography role="alert" color="error">
+            {failure}
+          </Typography>
+        ) : null}
+        <Button type="submit" variant="contained" size="large" disabled={busy || passcode === ''} sx={{ minHeight: 48 }}>
+          Turn on
         </Button>
       </Box>
     </LockPageFrame>

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { AppTheme } from '../theme/app_theme';
 import { NavigatorController, NavigatorHost, useNavigator, useRoute } from '../app_frame/navigator';
 import { DialogFrame } from '../app_frame/dialog';
@@ -22,6 +23,7 @@ export const ENTER_PASSCODE_TEXT = 'Enter your passcode';
 export const WRONG_PASSCODE_TEXT = 'Wrong passcode';
 export const FORGOT_TEXT = 'Forgot passcode?';
 export const ERASE_TEXT = 'Erase reflections and remove the lock';
+export const BIOMETRIC_UNLOCK_TEXT = 'Unlock with fingerprint or face';
 
 /** "30 s", "2 min 5 s". */
 export function waitText(ms: number): string {
@@ -94,6 +96,7 @@ export function LockScreen() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [waitMs, setWait] = useWait();
+  const [biometric] = useState(() => lock.biometricOn);
 
   useEffect(() => {
     void lock.waitRemaining().then((ms) => {
@@ -116,6 +119,21 @@ export function LockScreen() {
       setWait(result.waitMs);
     } catch (err) {
       if (isMounted()) setError(err instanceof Error ? err.message : String(err));
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const withBiometric = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const ok = await lock.unlockWithBiometric();
+      if (isMounted() && !ok) setError('Your fingerprint or face did not open the lock. You can use your passcode.');
+    } catch (err) {
+      console.error('LockScreen:', err);
+      if (isMounted()) setError('Your fingerprint or face did not open the lock. You can use your passcode.');
     } finally {
       if (isMounted()) setBusy(false);
     }
@@ -154,6 +172,11 @@ export function LockScreen() {
         <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || waitMs > 0 || passcode === ''} sx={{ minHeight: 48 }}>
           {busy ? <CircularProgress size={22} color="inherit" aria-label="Unlocking" /> : 'Unlock'}
         </Button>
+        {biometric ? (
+          <Button variant="outlined" size="large" fullWidth startIcon={<FingerprintIcon />} onClick={() => void withBiometric()} disabled={busy} sx={{ minHeight: 48 }}>
+            {BIOMETRIC_UNLOCK_TEXT}
+          </Button>
+        ) : null}
         <Button variant="text" onClick={() => void nav.push(() => <ForgotPasscodePage />)}>
           {FORGOT_TEXT}
         </Button>

@@ -1,13 +1,15 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { screen, fireEvent, within } from '@testing-library/react';
-import { installFakes } from '../testing/install';
+import { installFakes, type Fakes } from '../testing/install';
+import { AppLock } from '../services/app_lock';
 import { openPage } from '../testing/pages';
 import { setConfig, parseCrisisResources } from '../platform/config';
 import { SettingsPage } from './settings_page';
 import { GetHelpPage, EMERGENCY_TEXT } from './get_help_page';
 
+let fakes: Fakes;
 beforeEach(() => {
-  installFakes();
+  fakes = installFakes();
 });
 
 describe('SettingsPage', () => {
@@ -18,6 +20,20 @@ describe('SettingsPage', () => {
     const bars = screen.getAllByRole('button', { name: 'Navigate up' });
     fireEvent.click(bars[bars.length - 1]);
     expect(await screen.findByRole('heading', { name: 'Settings' })).toBeTruthy();
+  });
+});
+
+describe('SettingsPage app lock', () => {
+  it.each([false, true])('offers "Unlock with fingerprint or face" only with the lock on and an authenticator with PRF (%s)', async (available) => {
+    fakes.prf.isAvailable = available;
+    openPage(() => <SettingsPage />);
+    expect(await screen.findByRole('button', { name: /Turn on app lock/ })).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: 'Unlock with fingerprint or face' })).toBeNull();
+    AppLock.instance.iterations = 1000;
+    await AppLock.instance.turnOn('246810');
+    expect(await screen.findByRole('button', { name: /Turn off app lock/ })).toBeTruthy();
+    if (available) expect((await screen.findByRole('switch', { name: 'Unlock with fingerprint or face' })).getAttribute('aria-checked')).toBe('false');
+    else expect(screen.queryByRole('switch', { name: 'Unlock with fingerprint or face' })).toBeNull();
   });
 });
 

@@ -17,7 +17,11 @@ import { useListenable } from '../app_frame/notifier';
 import { useMounted } from '../app_frame/use_mounted';
 import { messenger } from '../app_frame/messenger';
 import { AppLock } from '../services/app_lock';
-import { TurnOffLockPage, TurnOnLockPage, TURN_OFF_TEXT, TURN_ON_TEXT } from './app_lock_pages';
+import { BiometricSetupPage, TurnOffLockPage, TurnOnLockPage, TURN_OFF_TEXT, TURN_ON_TEXT } from './app_lock_pages';
+import { BIOMETRIC_UNLOCK_TEXT } from './lock_screen';
+import { prfAuthenticator } from '../platform/webauthn_prf';
+import Switch from '@mui/material/Switch';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { ExportPage, ImportPage, EXPORT_TITLE, IMPORT_TITLE } from './session_transfer_pages';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
@@ -26,9 +30,26 @@ import { GetHelpPage, GET_HELP_TITLE } from './get_help_page';
 import { LEAVE_PROGRAM, useLeaveProgram } from './leave_program';
 
 /** One row of the settings list: an icon, a label, an optional line under it. */
-export function SettingsItem({ icon, label, detail, onClick, trailing }: { icon: ReactNode; label: string; detail?: string; onClick: () => void; trailing?: ReactNode }) {
+export function SettingsItem({
+  icon,
+  label,
+  detail,
+  onClick,
+  trailing,
+  role,
+  checked,
+}: {
+  icon: ReactNode;
+  label: string;
+  detail?: string;
+  onClick: () => void;
+  trailing?: ReactNode;
+  /** "switch" for a row that turns something on and off; `checked` says which. */
+  role?: 'switch';
+  checked?: boolean;
+}) {
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
+    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }} {...(role ? { role, 'aria-checked': !!checked } : {})}>
       <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>
       <ListItemText primary={label} secondary={detail} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
       {trailing ?? <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />}
@@ -52,6 +73,12 @@ export function SettingsPage() {
   const lock = AppLock.instance;
   useListenable(lock.state);
   const [lockRead, setLockRead] = useState(false);
+  const [biometricOffered, setBiometricOffered] = useState(false);
+  useEffect(() => {
+    void prfAuthenticator()
+      .available()
+      .then((yes) => isMounted() && setBiometricOffered(yes));
+  }, [isMounted]);
   useEffect(() => {
     void lock.init().then(
       () => isMounted() && setLockRead(true),
@@ -61,6 +88,13 @@ export function SettingsPage() {
 
   const turnOn = async () => {
     if ((await nav.push<boolean>(() => <TurnOnLockPage />)) === true && isMounted()) messenger().showSnackBar('App lock is on.');
+  };
+  const toggleBiometric = async () => {
+    if (lock.biometricOn) {
+      await lock.disableBiometric();
+      return;
+    }
+    if ((await nav.push<boolean>(() => <BiometricSetupPage />)) === true && isMounted()) messenger().showSnackBar('You can unlock with your fingerprint or face.');
   };
   const turnOff = async () => {
     if ((await nav.push<boolean>(() => <TurnOffLockPage />)) === true && isMounted()) messenger().showSnackBar('App lock is off.');
@@ -79,7 +113,19 @@ export function SettingsPage() {
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
         <SettingsSection title="App lock">
           {!lockRead ? null : lock.isOn ? (
-            <SettingsItem icon={<LockOpenOutlinedIcon />} label={TURN_OFF_TEXT} detail="ZEVO asks for your passcode when it opens" onClick={() => void turnOff()} />
+            <>
+              <SettingsItem icon={<LockOpenOutlinedIcon />} label={TURN_OFF_TEXT} detail="ZEVO asks for your passcode when it opens" onClick={() => void turnOff()} />
+              {biometricOffered ? (
+                <SettingsItem
+                  icon={<FingerprintIcon />}
+                  label={BIOMETRIC_UNLOCK_TEXT}
+                  onClick={() => void toggleBiometric()}
+                  role="switch"
+                  checked={lock.biometricOn}
+                  trailing={<Switch edge="end" checked={lock.biometricOn} tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />}
+                />
+              ) : null}
+            </>
           ) : (
             <SettingsItem icon={<LockOutlinedIcon />} label={TURN_ON_TEXT} detail="Ask for a passcode to open ZEVO" onClick={() => void turnOn()} />
           )}

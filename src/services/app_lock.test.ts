@@ -5,6 +5,7 @@ import { APP_LOCK_KEY, atRest, registerSealedStore } from '../platform/at_rest';
 import { fakeRecordingBytes } from '../platform/testing/fake_audio';
 import { AppLock, FIRST_WAIT_MS, isValidPasscode, waitAfterFailures } from './app_lock';
 import { SessionRecords, removeUnreferencedRecordings } from './session_records';
+import { prfAuthenticatorSlot } from '../platform/webauthn_prf';
 
 // A store of reflections for these tests: texts kept the way `atRest` writes them.
 const notes = { stored: [] as string[], failAfter: Infinity };
@@ -26,7 +27,7 @@ const RECORD = `2026-03-05 14:07:09.123|Exam week|Too many|Nervous and tired||||
 
 /** A fresh start of the app over the same device storage. */
 function restart(): AppLock {
-  const { preferences, audio, db } = fakes;
+  const { preferences, audio, db, prf } = fakes;
   resetSingletons();
   fakes = installFakes();
   for (const [k, v] of db.stores) fakes.db.stores.set(k, v);
@@ -34,6 +35,8 @@ function restart(): AppLock {
   for (const [k, v] of preferences.values) fakes.preferences.values.set(k, v);
   for (const p of audio.files) fakes.audio.files.add(p);
   for (const [k, v] of audio.contents) fakes.audio.contents.set(k, v);
+  fakes.prf = prf;
+  prfAuthenticatorSlot.set(prf);
   return fresh();
 }
 
@@ -166,5 +169,38 @@ describe('AppLock', () => {
     expect(lock.isOn).toBe(false);
     expect(fakes.preferences.values.has(APP_LOCK_KEY)).toBe(false);
     expect(fakes.preferences.values.get('user_id')).toEqual({ t: 's', v: 'u1' });
+  });
+
+  describe('fingerprint or face', () => {
+    it('is not offered where the device has no authenticator with PRF', async () => {
+      await fresh().turnOn('246810');
+      expect(await AppLock.instance.enableBiometric('246810')).toEqual({ ok: false, reason: 'unavailable' });
+      expect(AppLock.instance.biometricOn).toBe(false);
+    });
+
+    it.each([false, true])('once on, opens the lock after a restart without the passcode (secret given at registration: %s)', async (later) => {
+      fakes.prf.isAvailable = true;
+      fakes.prf.secretOnlyOnEvaluate = later;
+      await fresh().turnOn('246810');
+      expect(await AppLock.instance.enableBiometric('000000')).toEqual({ ok: false, reason: 'wrong-passcode', waitMs: 0 });
+      expect(AppLock.instance.biometricOn).toBe(false);
+      expect(await AppLock.instance.enableBiometric('246810')).toEqual({ ok: true });
+      expect(deviceText()).not.toMatch(/Nervous|Exam/);
+
+      const lock = restart();
+      await lock.init();
+      expect(lock.biometricOn).toBe(true);
+      fakes.prf.refuseNext = true;
+      expect(await lock.unlockWithBiometric()).toBe(false);
+      expect(lock.state.value).toBe('locked');
+      expect(await lock.unlockWithBiometric()).toBe(true);
+      expect(lock.state.value).toBe('unlocked');
+      expect(await SessionRecords.instance.readAll()).toHaveLength(1);
+
+      await lock.disableBiometric();
+      const again = restart();
+      await again.init();
+      expect([again.isOn, again.biometricOn]).toEqual([true, false]);
+    });
   });
 });

@@ -13,6 +13,8 @@ import {
   PBKDF2_MAX_ITERATIONS,
   deriveKey,
   fromBase64,
+  keyFromSecret,
+  randomBytes,
   newDataKey,
   newSalt,
   toBase64,
@@ -20,6 +22,7 @@ import {
   wrapDataKey,
 } from '../platform/crypto';
 import { registerReset } from '../platform/slot';
+import { prfAuthenticator } from '../platform/webauthn_prf';
 import { ValueNotifier } from '../app_frame/notifier';
 // Every store of reflections registers itself for sealing when loaded; the lock must see them all.
 import './session_records';
@@ -76,6 +79,11 @@ function parseRecord(text: string | null): LockRecord | null {
   // A record we cannot read still means the lock is on: never treat it as off.
   throw new Error('The app lock record cannot be read');
 }
+
+const PRF_KEY_INFO = 'zevo-biometric-unlock-1';
+
+/** Why fingerprint or face unlock could not be turned on. */
+export type BiometricSetupResult = { ok: true } | { ok: false; reason: 'wrong-passcode'; waitMs: number } | { ok: false; reason: 'unavailable' | 'cancelled' };
 
 export type UnlockResult = { ok: true } | { ok: false; waitMs: number };
 export type LockState = 'off' | 'locked' | 'unlocked';
@@ -178,7 +186,7 @@ export class AppLock {
   }
 
   /** The data key for this passcode, counting a wrong one; `waitMs` says how long until the next try. */
-  private async _openKey(passcode: string): Promise<{ key: CryptoKey } | { waitMs: number }> {
+  private async _openKey(passcode: string): Promise<{ key: CryptoKey; raw: Uint8Array } | { waitMs: number }> {
     const record = this._record;
     if (!record) throw new Error('The app lock is off');
     const wait = await this.waitRemaining();
@@ -186,9 +194,9 @@ export class AppLock {
     const { salt, iterations, wrapped } = record.passcode;
     if (!Number.isInteger(iterations) || iterations > PBKDF2_MAX_ITERATIONS) throw new Error('The app lock record cannot be read');
     try {
-      const { key } = await unwrapDataKey(await deriveKey(passcode, fromBase64(salt), iterations), fromBase64(wrapped));
+      const { key, raw } = await unwrapDataKey(await deriveKey(passcode, fromBase64(salt), iterations), fromBase64(wrapped));
       await preferences().remove(ATTEMPTS_KEY);
-      return { key };
+      return { key, raw };
     } catch (e) {
       if (!(e instanceof DecryptError)) throw e;
       const failures = (await this._attempts()).failures + 1;
@@ -219,6 +227,68 @@ export class AppLock {
     atRest.configure(key, true);
     this.state.value = 'unlocked';
     if (pending === 'seal') await this._convert();
+  }
+
+  /**
+   * Turns on unlocking with the device's fingerprint or face: the device's
+   * check is asked first (it needs the tap that started this), then the
+   * passcode proves the person may add it.
+   */
+  enableBiometric(passcode: string): Promise<BiometricSetupResult> {
+    return this._serial(async () => {
+      await this.init();
+      const record = this._record;
+      if (!record) throw new Error('The app lock is off');
+      if (!(await prfAuthenticator().available())) return { ok: false, reason: 'unavailable' };
+      const prfSalt = randomBytes(32);
+      let made: Awaited<ReturnType<ReturnType<typeof prfAuthenticator>['register']>>;
+      try {
+        made = await prfAuthenticator().register(prfSalt);
+      } catch (e) {
+        console.error('AppLock: registering the authenticator failed:', e);
+        return { ok: false, reason: 'cancelled' };
+      }
+      if (!made) return { ok: false, reason: 'unavailable' };
+      const opened = await this._openKey(passcode);
+      if (!('key' in opened)) return { ok: false, reason: 'wrong-passcode', waitMs: opened.waitMs };
+      // Some authenticators give the secret only when asked for it after registering.
+      const secret = made.secret ?? (await prfAuthenticator().evaluate(made.credentialId, prfSalt));
+      if (!secret) return { ok: false, reason: 'cancelled' };
+      const wrapped = await wrapDataKey(await keyFromSecret(secret, PRF_KEY_INFO), opened.raw);
+      await this._saveRecord({ ...record, biometric: { credentialId: toBase64(made.credentialId), prfSalt: toBase64(prfSalt), wrapped: toBase64(wrapped) } });
+      this.state.notifyListeners();
+      return { ok: true };
+    });
+  }
+
+  /** Turns fingerprint or face unlock off; the passcode still opens the lock. */
+  disableBiometric(): Promise<void> {
+    return this._serial(async () => {
+      const record = this._record;
+      if (!record?.biometric) return;
+      const { biometric: _, ...rest } = record;
+      await this._saveRecord(rest);
+      this.state.notifyListeners();
+    });
+  }
+
+  /** Opens the lock with the device's fingerprint or face check; false when it was refused or failed. */
+  unlockWithBiometric(): Promise<boolean> {
+    return this._serial(async () => {
+      await this.init();
+      const b = this._record?.biometric;
+      if (!b) return false;
+      const secret = await prfAuthenticator().evaluate(fromBase64(b.credentialId), fromBase64(b.prfSalt));
+      if (!secret) return false;
+      try {
+        const { key } = await unwrapDataKey(await keyFromSecret(secret, PRF_KEY_INFO), fromBase64(b.wrapped));
+        await this._opened(key);
+        return true;
+      } catch (e) {
+        if (e instanceof DecryptError) return false;
+        throw e;
+      }
+    });
   }
 
   /** Shows the lock screen again; the key stays in memory so that saving in the background never falls back to plain text. */

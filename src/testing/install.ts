@@ -25,6 +25,8 @@ import { fileTransferSlot } from '../platform/file_transfer';
 import { FakeFileTransfer } from '../platform/testing/fake_file_transfer';
 import { localDbSlot } from '../platform/local_db';
 import { FakeLocalDatabase } from '../platform/testing/fake_local_db';
+import { prfAuthenticatorSlot } from '../platform/webauthn_prf';
+import { FakePrfAuthenticator } from '../platform/testing/fake_prf_authenticator';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -40,6 +42,7 @@ export interface Fakes {
   video: FakeVideoPlatform;
   files: FakeFileTransfer;
   db: FakeLocalDatabase;
+  prf: FakePrfAuthenticator;
 }
 
 export const TEST_BASE_URL = 'https://api.test';
@@ -66,6 +69,7 @@ export function installFakes(options: { preferences?: Record<string, string | st
     video: new FakeVideoPlatform(),
     files: new FakeFileTransfer(),
     db: new FakeLocalDatabase(),
+    prf: new FakePrfAuthenticator(),
   };
   preferencesSlot.set(fakes.preferences);
   httpSlot.set(fakes.http);
@@ -80,5 +84,6 @@ export function installFakes(options: { preferences?: Record<string, string | st
   videoPlatformSlot.set(fakes.video);
   fileTransferSlot.set(fakes.files);
   localDbSlot.set(fakes.db);
+  prfAuthenticatorSlot.set(fakes.prf);
   return fakes;
 }
