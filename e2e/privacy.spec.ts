@@ -30,18 +30,24 @@ async function phoneContext(browser: Browser) {
   return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3, permissions: ['microphone'], acceptDownloads: true });
 }
 
-/** The step page that is current; the others are inert. */
-const currentStep = (page: Page) => page.locator('[id^="zevo-step-"][role="tabpanel"]:not([inert])');
+/** The step page that is current (the others are inert), once it has slid into place. */
+async function restingStep(page: Page) {
+  const step = page.locator('[id^="zevo-step-"][role="tabpanel"]:not([inert])');
+  await expect(step).toHaveCount(1);
+  await expect.poll(async () => Math.round((await step.boundingBox())?.x ?? -1)).toBe(0);
+  return step;
+}
 
 /** One session with a typed first answer and, when asked, a recorded second one; saved, then the page is reset. */
 async function saveSession(page: Page, headline: string, answer: string, record: boolean) {
   await page.getByLabel('Challenge headline').fill(headline);
   await page.getByLabel('Challenge Description').fill(`${headline} description`);
   await page.getByRole('button', { name: 'Next step' }).click();
-  await currentStep(page).getByLabel('Honor answer').fill(answer);
-  await currentStep(page).getByRole('button', { name: 'Next Step' }).click();
+  await (await restingStep(page)).getByLabel('Honor answer').fill(answer);
+  await (await restingStep(page)).getByRole('button', { name: 'Next Step' }).click();
   if (record) {
-    const ask = currentStep(page);
+    await expect(page.getByRole('tab', { name: 'Ask' })).toHaveAttribute('aria-selected', 'true');
+    const ask = await restingStep(page);
     await expect(ask.getByLabel('Ask answer')).toBeVisible();
     await ask.getByRole('button', { name: 'Record' }).click();
     await expect(ask.getByRole('button', { name: 'Stop' })).toBeVisible();
@@ -51,7 +57,8 @@ async function saveSession(page: Page, headline: string, answer: string, record:
     await expect(ask.getByRole('button', { name: 'Play' })).toBeVisible();
   }
   await page.getByRole('tab', { name: 'Learn' }).click();
-  await currentStep(page).getByRole('button', { name: 'Review' }).click();
+  await expect(page.getByRole('tab', { name: 'Learn' })).toHaveAttribute('aria-selected', 'true');
+  await (await restingStep(page)).getByRole('button', { name: 'Review' }).click();
   await page.getByRole('dialog', { name: 'Quick Survey' }).getByRole('button', { name: 'No, thanks' }).click();
   await page.getByRole('button', { name: 'Save Responses' }).click();
   await expect(page.getByText('Session saved')).toBeVisible();
