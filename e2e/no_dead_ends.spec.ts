@@ -81,3 +81,15 @@ test('"Leave this program" returns to the join page, and a new code joins', asyn
   expect(now).toBeTruthy();
   expect(now).not.toBe(joined.json.id);
 });
+
+test('a start held by a stalled prompt request shows "Starting…" on the splash, then the first screen', async ({ page }) => {
+  await page.route('**/api/prompts**', () => {
+    // Held open: start-up stops waiting for it after its own 10 s.
+  });
+  await page.goto(baseUrl() + '/');
+  const splash = page.getByRole('status', { name: 'ZEVO is starting' });
+  await expect(splash.getByText('Starting…')).toBeVisible({ timeout: 5000 });
+  await expect(splash.getByRole('progressbar', { name: 'Starting' })).toBeVisible();
+  await expect(page.getByText('Welcome to ZEVO™')).toBeVisible({ timeout: 20_000 });
+  await expect(splash).toHaveCount(0);
+});

@@ -12,6 +12,7 @@ import { MessengerHost, messenger } from './app_frame/messenger';
 import { authProvider } from './providers/auth_provider';
 import { videoProvider } from './providers/video_provider';
 import { TapToUnfocus } from './widgets/tap_to_unfocus';
+import { PushBannerHost } from './widgets/push_banner';
 import { requestPersistentStorage } from './platform/preferences';
 import { appLockIsOn } from './platform/lock_flag';
 import { registerServiceWorker } from './platform/service_worker';
@@ -30,6 +31,7 @@ export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
           <TapToUnfocus style={{ height: '100%' }}>
             <NavigatorHost controller={nav} />
             <MessengerHost messenger={messenger()} />
+            <PushBannerHost />
           </TapToUnfocus>
         </ThemeProvider>
       </videoProvider.Provider>

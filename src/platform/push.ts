@@ -3,7 +3,7 @@ import { createSlot } from './slot';
 /** A push message as the app reads it: the data map and the notification's title. */
 export interface PushMessage {
   data: Record<string, string>;
-  notification?: { title?: string | null } | null;
+  notification?: { title?: string | null; body?: string | null } | null;
 }
 
 export type Unsubscribe = () => void;

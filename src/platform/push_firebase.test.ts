@@ -115,7 +115,7 @@ describe('FirebasePushPlatform', () => {
     ]);
   });
 
-  test('foreground messages keep the data and the title', () => {
+  test('foreground messages keep the data, the title and the body', () => {
     let deliver: (p: unknown) => void = () => {};
     sdk.onMessage.mockImplementation((_m, l) => {
       deliver = l;
@@ -123,10 +123,12 @@ describe('FirebasePushPlatform', () => {
     });
     const got: unknown[] = [];
     platform.onMessage((m) => got.push(m));
+    deliver({ data: { type: 'inbox' }, notification: { title: 'Hello', body: 'A new week' } });
     deliver({ data: { type: 'inbox' }, notification: { title: 'Hello' } });
     deliver({ data: undefined, notification: undefined });
     expect(got).toEqual([
-      { data: { type: 'inbox' }, notification: { title: 'Hello' } },
+      { data: { type: 'inbox' }, notification: { title: 'Hello', body: 'A new week' } },
+      { data: { type: 'inbox' }, notification: { title: 'Hello', body: null } },
       { data: {}, notification: null },
     ]);
   });

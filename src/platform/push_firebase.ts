@@ -10,7 +10,7 @@ import { registerServiceWorker } from './service_worker';
 function toPushMessage(p: MessagePayload): PushMessage {
   return {
     data: { ...(p.data ?? {}) },
-    notification: p.notification ? { title: p.notification.title ?? null } : null,
+    notification: p.notification ? { title: p.notification.title ?? null, body: p.notification.body ?? null } : null,
   };
 }
 

@@ -6,6 +6,7 @@ import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
 import { MessengerHost } from '../app_frame/messenger';
 import { installFakes, type Fakes } from '../testing/install';
 import { ApiService } from '../services/api_service';
+import { PushNotificationService } from '../services/push_notification_service';
 import { EngagementsScreen } from './engagements_screen';
 
 let fakes: Fakes;
@@ -189,5 +190,23 @@ describe('EngagementsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
     expect(await screen.findByText('No notifications yet')).toBeTruthy();
     expect(nav.depth).toBe(2);
+  });
+
+  it('the bell shows the unread count, read again when a message arrives and when the inbox closes', async () => {
+    fakes.http.on('GET /api/engagements', { body: { engagements: [] } });
+    fakes.http.on('GET /api/inbox', { body: { items: [], unread: 3 } });
+    await PushNotificationService.instance.initialize();
+    const nav = show();
+    expect(await screen.findByRole('button', { name: 'Notifications, 3 unread' })).toBeTruthy();
+    expect(screen.getByText('3')).toBeTruthy();
+
+    fakes.http.on('GET /api/inbox', { body: { items: [], unread: 4 } });
+    act(() => fakes.push.emitForeground({ data: { type: 'inbox' }, notification: { title: 'New', body: null } }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Notifications, 4 unread' }));
+    expect(await screen.findByText('No notifications yet')).toBeTruthy();
+
+    fakes.http.on('GET /api/inbox', { body: { items: [], unread: 0 } });
+    await act(() => nav.maybePop());
+    expect(await screen.findByRole('button', { name: 'Notifications' })).toBeTruthy();
   });
 });

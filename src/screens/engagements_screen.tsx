@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import Badge from '@mui/material/Badge';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -31,6 +32,8 @@ import { BusyBody, ErrorBody, LoadView } from '../widgets/load_view';
 import { useLoad } from '../app_frame/use_load';
 import { LazyPage } from '../widgets/lazy_page';
 import { JoinWithNewCodeButton } from './leave_program';
+import { InboxUnread } from '../services/inbox_unread';
+import { useValueListenable } from '../app_frame/notifier';
 import { ALREADY_ANSWERED, ALREADY_ANSWERED_TEXT, type AnswerScreenResult } from './engagement_flow';
 
 // The inbox is fetched when it first opens, not with the list.
@@ -82,8 +85,18 @@ export function EngagementsScreen() {
   } = useLoad(() => ApiService.instance.getEngagements(), { initial: [] as Engagement[], errorText: loadErrorText });
   const opening = useRef(false);
 
+  const unread = useValueListenable(InboxUnread.instance.count);
+  useEffect(() => {
+    void InboxUnread.instance.refresh();
+  }, []);
+
   // With activities listed a failed refresh stays out of sight and the list stays.
-  const refresher = useRefreshController(reload);
+  const refresher = useRefreshController(
+    useCallback(() => {
+      void InboxUnread.instance.refresh();
+      return reload();
+    }, [reload]),
+  );
 
   const showSnack = (text: string) => messenger().showSnackBar(text);
 
@@ -122,12 +135,14 @@ export function EngagementsScreen() {
     showSnack(result === true ? 'Response saved' : ALREADY_ANSWERED_TEXT);
   };
 
-  const openInbox = () => {
-    void nav.push(() => (
+  const openInbox = async () => {
+    await nav.push(() => (
       <LazyPage>
         <InboxScreen />
       </LazyPage>
     ));
+    // Opening it marked them read.
+    void InboxUnread.instance.refresh();
   };
 
   const canRefresh = !(isLoading && engagements.length === 0) && !(error !== null && engagements.length === 0);
@@ -157,8 +172,10 @@ export function EngagementsScreen() {
               </IconButton>
             ) : null}
             <Tooltip title="Notifications">
-              <IconButton aria-label="Notifications" onClick={openInbox}>
-                <NotificationsNoneOutlinedIcon />
+              <IconButton aria-label={unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'} onClick={() => void openInbox()}>
+                <Badge badgeContent={unread} max={99} color="error" overlap="circular">
+                  <NotificationsNoneOutlinedIcon />
+                </Badge>
               </IconButton>
             </Tooltip>
           </>

@@ -55,7 +55,20 @@ export class PushNotificationService {
   /** The destination of the last tapped notification that nobody has taken yet. */
   readonly pendingDestination = new ValueNotifier<NotificationDestination | null>(null);
 
+  private _foregroundListeners: Array<(message: PushMessage) => void> = [];
+
   private constructor(private readonly _messaging: PushPlatform) {}
+
+  /**
+   * Hears each message that arrives while the app is open (the in-app banner
+   * shows it; the unread count is read again). Returns the unsubscribe.
+   */
+  onForegroundMessage(listener: (message: PushMessage) => void): () => void {
+    this._foregroundListeners.push(listener);
+    return () => {
+      this._foregroundListeners = this._foregroundListeners.filter((l) => l !== listener);
+    };
+  }
 
   async initialize(): Promise<void> {
     // 1. Permission to notify. A browser puts the question only in answer to a
@@ -130,6 +143,8 @@ export class PushNotificationService {
   _handleForegroundMessage(message: PushMessage): void {
     const title = message.notification?.title ?? null;
     log(`foreground message "${title ?? 'null'}"`);
+    // The browser shows no notification for a page in front: the app shows its own banner.
+    for (const l of [...this._foregroundListeners]) l(message);
   }
 
   _handleMessageTap(message: PushMessage): void {
