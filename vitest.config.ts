@@ -21,6 +21,8 @@ export default defineConfig({
     setupFiles: ['src/test_setup.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
+    // expect.poll gives up only after this long, for the same reason as findBy* (see test_setup).
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

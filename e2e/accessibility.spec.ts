@@ -42,7 +42,7 @@ for (const mode of modes) {
       };
       await page.goto(baseUrl() + '/');
       await expect(page.getByRole('heading', { name: 'Welcome to ZEVO™' })).toBeVisible();
-      await page.getByRole('button', { name: 'Next' }).click({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Next' }).click();
       await expect(page.getByRole('heading', { name: 'Privacy First' })).toBeVisible();
       await check('privacy');
       await page.getByRole('button', { name: 'Next' }).click();
@@ -154,7 +154,7 @@ test.describe('200 % text: nothing cut or spilling', () => {
         await page.setViewportSize(viewport);
         await largeText(page, text);
         await page.goto(baseUrl() + '/');
-        await page.getByRole('button', { name: 'Next' }).click({ timeout: 10_000 });
+        await page.getByRole('button', { name: 'Next' }).click();
         await page.getByRole('button', { name: 'Next' }).click();
         await expect(page.getByRole('heading', { name: 'Join Your Program' })).toBeVisible();
         expect(await overflowingText(page)).toEqual([]);

@@ -103,7 +103,8 @@ test('a facilitator issues a join code: QR image, short code and a running count
   const countdown = page.getByRole('timer');
   await expect(countdown).toHaveText(/^Expires in: (3h 59m \d\ds|4h 00m 00s)$/);
   const before = await countdown.textContent();
-  await expect(countdown).not.toHaveText(before ?? '', { timeout: 3000 });
+  // A second later it reads one second less; the journey's own wait covers a slow machine.
+  await expect(countdown).not.toHaveText(before ?? '');
 
   // The code joins a participant to this facilitator's cohort.
   const joined = await api<{ type: string }>('POST', '/api/auth/code/redeem', { code, push_token: null });

@@ -17,7 +17,7 @@ async function stepAtRest(page: Page, i: number): Promise<void> {
 test('focus follows joining, the steps, the review, its survey and the way back', async ({ page }) => {
   const demo = await demoCodes(dataDir());
   await page.goto(baseUrl() + '/');
-  await page.getByRole('button', { name: 'Next' }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('heading', { name: 'Privacy First' })).toBeFocused();
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('heading', { name: 'Join Your Program' })).toBeFocused();
@@ -57,7 +57,7 @@ test('focus follows joining, the steps, the review, its survey and the way back'
 test('keyboard focus shows a ring of at least 2 px on a control inside a clipping pill', async ({ page }) => {
   const demo = await demoCodes(dataDir());
   await page.goto(baseUrl() + '/');
-  await page.getByRole('button', { name: 'Next' }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('textbox', { name: 'Enter code manually' }).fill(demo.participant_code.short_code);
   await page.getByRole('button', { name: 'Join' }).click();

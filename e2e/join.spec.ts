@@ -66,7 +66,7 @@ async function toJoinPage(page: Page, shots = false): Promise<void> {
   await expect(page.getByText('Welcome to ZEVO™')).toBeVisible();
   if (shots) await shot(page, 'welcome_0s');
   const next = page.getByRole('button', { name: 'Next' });
-  await expect(next).toBeVisible({ timeout: 8000 });
+  await expect(next).toBeVisible();
   if (shots) await shot(page, 'welcome_4s');
   await next.click();
   await expect(page.getByText('Privacy First')).toBeVisible();

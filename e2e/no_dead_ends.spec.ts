@@ -14,7 +14,7 @@ const RAW_TEXT = /Unexpected|JSON|Failed to fetch|NetworkError|token/;
 
 async function toJoinPage(page: Page): Promise<void> {
   await page.goto(baseUrl() + '/');
-  await page.getByRole('button', { name: 'Next' }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByText('Join Your Program')).toBeVisible();
 }

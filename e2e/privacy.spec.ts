@@ -250,7 +250,7 @@ test('with the lock on nothing written or recorded can be read from the device, 
   await expect(page.getByRole('heading', { name: 'Sleep trouble' })).toBeVisible();
   await page.getByRole('button', { name: 'Play Audio' }).click();
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Play Audio' })).toBeVisible();
   await context.close();
 });
 
@@ -314,7 +314,7 @@ test('export, then import on a fresh phone: a wrong passphrase or a foreign file
   await history.getByRole('button', { name: /Moving house/ }).click();
   await fresh.getByRole('button', { name: 'Play Audio' }).click();
   await expect(fresh.getByRole('button', { name: 'Stop' })).toBeVisible();
-  await expect(fresh.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
+  await expect(fresh.getByRole('button', { name: 'Play Audio' })).toBeVisible();
   await second.close();
 });
 

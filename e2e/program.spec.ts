@@ -53,7 +53,7 @@ function cameraVideo(luma: Buffer, side: number, file: string): string {
 
 async function toJoinPage(page: Page): Promise<void> {
   await page.goto(baseUrl() + '/');
-  await page.getByRole('button', { name: 'Next' }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByText('Privacy First')).toBeVisible();
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByText('Join Your Program')).toBeVisible();

@@ -140,7 +140,7 @@ test('a typed and recorded session is saved, reported with the prompt version, a
   await page.getByRole('button', { name: 'Play Audio' }).click();
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
   // Only the end of the recording turns it back.
-  await expect(page.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Play Audio' })).toBeVisible();
   // Opened from the history, nothing is discarded: back returns to the list.
   await expect(page.getByRole('button', { name: 'Discard' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
@@ -210,6 +210,6 @@ test('without createWritable (Safari before 26) the recording is written from a 
   await step.getByRole('button', { name: 'Stop' }).click();
   await step.getByRole('button', { name: 'Play' }).click();
   await expect(step.getByRole('button', { name: 'Stop' })).toBeVisible();
-  await expect(step.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 10_000 });
+  await expect(step.getByRole('button', { name: 'Play' })).toBeVisible();
   await page.context().close();
 });

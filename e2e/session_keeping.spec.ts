@@ -103,7 +103,7 @@ test('a reload in the middle of a session brings back its answers and recording 
   await page.getByRole('tab', { name: 'Ask' }).click();
   await currentStep(page).getByRole('button', { name: 'Play' }).click();
   await expect(currentStep(page).getByRole('button', { name: 'Stop' })).toBeVisible();
-  await expect(currentStep(page).getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 10_000 });
+  await expect(currentStep(page).getByRole('button', { name: 'Play' })).toBeVisible();
   await page.context().close();
 });
 

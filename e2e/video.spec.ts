@@ -88,7 +88,19 @@ test('a demo video plays after the tap, reports completion once past 90 % and a 
   await seekByTap(page, 0.2);
   await expect.poll(async () => (await playback(page))?.time ?? 99).toBeLessThan(5);
   await seekByTap(page, 0.93);
-  await page.waitForTimeout(500);
+  // Past 90 % again, and played on from there, so the page has seen its ticks beyond the mark.
+  const past = async () => {
+    const p = await playback(page);
+    return p && p.time > 0.9 * p.duration ? p : null;
+  };
+  await expect.poll(past).not.toBeNull();
+  const landed = (await past())!;
+  await expect
+    .poll(async () => {
+      const p = await playback(page);
+      return p !== null && (p.time > landed.time + 0.5 || p.time >= p.duration - 0.05);
+    })
+    .toBe(true);
   expect(completions).toEqual([{ user_id: userId, progress_percent: 100 }]);
 
   // The catalogue reloads on return and shows the video watched.

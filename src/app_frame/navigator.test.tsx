@@ -211,17 +211,20 @@ describe('browser back', () => {
       return <p>guarded</p>;
     }
     act(() => void nav.push(() => <Guarded />));
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    // The browser's back action ends when its popstate has been handled.
+    const back = () =>
+      act(async () => {
+        const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+        window.history.back();
+        await popped;
+      });
+    await back();
+    // The refused page stays, and its back guard is set up again.
+    await waitFor(() => expect(window.history.state).toEqual({ zevoGuard: true }));
     expect(nav.depth).toBe(2);
     allow = true;
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(nav.depth).toBe(1);
+    await back();
+    await waitFor(() => expect(nav.depth).toBe(1));
     expect(screen.queryByText('guarded')).toBeNull();
   });
 });

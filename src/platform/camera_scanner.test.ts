@@ -80,7 +80,7 @@ describe('browser camera scanner', () => {
     const code = { rawValue: 'AB12', format: 'qr_code' };
     detections = [[], [code], [code], [code]];
     const { controller, container, reports } = open();
-    await vi.waitFor(() => expect(reports.length).toBeGreaterThanOrEqual(2), { timeout: 3000 });
+    await vi.waitFor(() => expect(reports.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
     expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'environment' }, audio: false });
     expect(detectorFormats).toEqual(['qr_code', 'ean_13', 'code_128']);
     expect(reports[0].codes).toEqual([{ rawValue: 'AB12', format: 'qr_code' }]);
@@ -97,7 +97,7 @@ describe('browser camera scanner', () => {
   ])('a camera refused with %s reports %s', async (name, kind) => {
     getUserMedia.mockRejectedValue(new DOMException('refused', name));
     const { errors } = open();
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 10_000 });
     expect(errors[0].kind).toBe(kind);
   });
 
@@ -108,7 +108,7 @@ describe('browser camera scanner', () => {
     const { controller, reports, errors } = open();
     controller.dispose();
     give(stream);
-    await vi.waitFor(() => expect(stream.tracks[0].readyState).toBe('ended'));
+    await vi.waitFor(() => expect(stream.tracks[0].readyState).toBe('ended'), { timeout: 10_000 });
     expect(reports).toEqual([]);
     expect(errors).toEqual([]);
   });

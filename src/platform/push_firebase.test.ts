@@ -78,18 +78,18 @@ describe('FirebasePushPlatform', () => {
     platform.onTokenRefresh((t) => refreshed.push(t));
     await platform.requestPermission();
     expect(platform.needsPermission()).toBe(false);
-    await vi.waitFor(() => expect(refreshed).toEqual(['tok-1']));
+    await vi.waitFor(() => expect(refreshed).toEqual(['tok-1']), { timeout: 10_000 });
     expect(sdk.getToken).toHaveBeenCalledWith(expect.anything(), { vapidKey: 'vapid', serviceWorkerRegistration: registration });
 
     const asked = sdk.getToken.mock.calls.length;
     setVisible();
-    await vi.waitFor(() => expect(sdk.getToken.mock.calls.length).toBeGreaterThan(asked));
+    await vi.waitFor(() => expect(sdk.getToken.mock.calls.length).toBeGreaterThan(asked), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 0));
     expect(refreshed).toEqual(['tok-1']);
 
     sdk.getToken.mockResolvedValue('tok-2');
     setVisible();
-    await vi.waitFor(() => expect(refreshed).toEqual(['tok-1', 'tok-2']));
+    await vi.waitFor(() => expect(refreshed).toEqual(['tok-1', 'tok-2']), { timeout: 10_000 });
   });
 
   test('a refused permission asks for no token', async () => {

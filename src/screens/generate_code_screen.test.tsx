@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/app_theme';
 import { NavigatorController, NavigatorHost } from '../app_frame/navigator';
@@ -161,8 +161,8 @@ describe('GenerateCodeScreen', () => {
     renderPage();
     await screen.findByText('K7P2QX');
     expect(screen.getByRole('timer').textContent).toBe('Expires in: ');
-    tick(10 * 3600);
-    await new Promise((r) => setTimeout(r, 20));
+    // The countdown's ticks and their redraws run inside act: nothing is left pending.
+    act(() => tick(10 * 3600));
     expect(screen.queryByText('This code has expired')).toBeNull();
   });
 
@@ -246,7 +246,10 @@ describe('GenerateCodeScreen', () => {
     nav.pop();
     await waitFor(() => expect(screen.queryByText('Generating code...')).toBeNull());
     answer.release({ body: { id: 'LATE', short_code: 'LATE00' } });
-    await new Promise((r) => setTimeout(r, 20));
+    // The fake answers through promises alone: one turn of the event loop lets the late answer's continuation run out.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
     expect(vi.getTimerCount()).toBe(0);
     expect(fakes.qrRenderer.rendered.map((r) => r.text)).toEqual(['ABC']);
   });

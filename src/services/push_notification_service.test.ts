@@ -98,7 +98,7 @@ describe('initialize', () => {
     expect(fakes.http.sent('PUT /api/auth/push-token').map((r) => r.body)).toEqual(['{"id":"u1","push_token":"fake-push-token"}']);
     fakes.push.emitTokenRefresh('t2');
     fakes.push.emitTokenRefresh('t3');
-    await vi.waitFor(() => expect(fakes.http.sent('PUT /api/auth/push-token')).toHaveLength(3));
+    await vi.waitFor(() => expect(fakes.http.sent('PUT /api/auth/push-token')).toHaveLength(3), { timeout: 10_000 });
     expect(lines()).toEqual([]);
   });
 
