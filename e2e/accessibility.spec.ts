@@ -106,6 +106,14 @@ for (const mode of modes) {
       await expect(page.getByRole('heading', { name: 'Notifications' })).toBeVisible();
       await expect(page.getByText('Welcome to ZEVO')).toBeVisible();
       await check('inbox');
+      await page.getByRole('button', { name: 'Navigate up' }).click();
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'ZEVO' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      await check('settings');
+      await page.getByRole('button', { name: /^Get help now/ }).click();
+      await expect(page.getByRole('heading', { name: 'Get help now' })).toBeVisible();
+      await check('get help');
       expect(findings).toEqual([]);
     });
 

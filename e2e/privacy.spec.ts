@@ -163,8 +163,8 @@ test('"Get help now" opens from Settings on the ZEVO tab, offline too, with tapp
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Get help now' }).click();
   await expect(page.getByText('If you are in immediate danger, call your local emergency number.')).toBeVisible();
-  await expect(page.getByRole('link', { name: 'Call Test Helpline on +1 555 0100' })).toHaveAttribute('href', 'tel:+15550100');
-  await expect(page.getByRole('link', { name: 'Text Test Helpline on 555 0101' })).toHaveAttribute('href', 'sms:5550101');
+  await expect(page.getByRole('link', { name: 'Call +1 555 0100, Test Helpline' })).toHaveAttribute('href', 'tel:+15550100');
+  await expect(page.getByRole('link', { name: 'Text 555 0101, Test Helpline' })).toHaveAttribute('href', 'sms:5550101');
   await shot(page, 'get-help');
   await context.setOffline(false);
 });

@@ -30,12 +30,12 @@ function HelplineCard({ resource }: { resource: CrisisResource }) {
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {call ? (
-          <Button variant="contained" href={`tel:${call}`} startIcon={<CallIcon />} aria-label={`Call ${resource.name} on ${resource.phone}`}>
+          <Button variant="contained" href={`tel:${call}`} startIcon={<CallIcon />} aria-label={`Call ${resource.phone}, ${resource.name}`}>
             Call {resource.phone}
           </Button>
         ) : null}
         {text ? (
-          <Button variant="outlined" href={`sms:${text}`} startIcon={<SmsIcon />} aria-label={`Text ${resource.name} on ${resource.text}`}>
+          <Button variant="outlined" href={`sms:${text}`} startIcon={<SmsIcon />} aria-label={`Text ${resource.text}, ${resource.name}`}>
             Text {resource.text}
           </Button>
         ) : null}

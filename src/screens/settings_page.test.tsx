@@ -56,11 +56,11 @@ describe('GetHelpPage', () => {
     const items = within(screen.getByRole('list', { name: 'Helplines' })).getAllByRole('listitem');
     expect(items).toHaveLength(2);
     const first = within(items[0]);
-    expect(first.getByRole('link', { name: 'Call Lifeline on 1 800 273-8255' }).getAttribute('href')).toBe('tel:18002738255');
-    expect(first.getByRole('link', { name: 'Text Lifeline on 741741' }).getAttribute('href')).toBe('sms:741741');
+    expect(first.getByRole('link', { name: 'Call 1 800 273-8255, Lifeline' }).getAttribute('href')).toBe('tel:18002738255');
+    expect(first.getByRole('link', { name: 'Text 741741, Lifeline' }).getAttribute('href')).toBe('sms:741741');
     expect(first.getByRole('link', { name: 'Website of Lifeline' }).getAttribute('href')).toBe('https://lifeline.example');
     const second = within(items[1]);
-    expect(second.getByRole('link', { name: 'Call Samaritans on 116 123' }).getAttribute('href')).toBe('tel:116123');
+    expect(second.getByRole('link', { name: 'Call 116 123, Samaritans' }).getAttribute('href')).toBe('tel:116123');
     expect(second.queryByRole('link', { name: /^Text/ })).toBeNull();
     expect(second.queryByRole('link', { name: /^Website/ })).toBeNull();
   });

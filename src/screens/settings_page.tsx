@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -49,11 +50,14 @@ export function SettingsItem({
   checked?: boolean;
 }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }} {...(role ? { role, 'aria-checked': !!checked } : {})}>
-      <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={detail} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
-      {trailing ?? <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />}
-    </ListItemButton>
+    // Each item a list item, so that the section reads as a list of its items.
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ minHeight: 56 }} {...(role ? { role, 'aria-checked': !!checked } : {})}>
+        <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} secondary={detail} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
+        {trailing ?? <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary' }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
