@@ -50,3 +50,24 @@ test.skipIf(!testDatabaseUrl())(`a completion finds its session in one indexed s
     await db.drop();
   }
 });
+
+test.skipIf(!testDatabaseUrl())(`statements prepared before another instance added a column still run after it${reason}`, async () => {
+  const db = await freshTestDatabase();
+  // One connection, so the second call meets the statement the first one prepared.
+  const store = await PgStore.open(db.url, { poolSize: 1 });
+  const c = new pg.Client({ connectionString: db.url });
+  await c.connect();
+  try {
+    const u = await store.createUser({ type: 'user', name: 'Ada' });
+    expect((await store.findUser(u.id))?.name).toBe('Ada');
+    await store.atomically(async () => expect((await store.findUser(u.id))?.name).toBe('Ada'));
+    // What a newer version's migration might do while this instance runs.
+    await c.query('ALTER TABLE users ADD COLUMN nickname TEXT');
+    expect((await store.findUser(u.id))?.name).toBe('Ada');
+    await store.atomically(async () => expect((await store.findUser(u.id))?.name).toBe('Ada'));
+  } finally {
+    await c.end();
+    await store.close();
+    await db.drop();
+  }
+});
