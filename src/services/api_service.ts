@@ -2,10 +2,12 @@ import { config } from '../platform/config';
 import { http, HttpTimeoutException, type HttpMethod, type HttpResponse } from '../platform/http';
 import { preferences } from '../platform/preferences';
 import { registerReset } from '../platform/slot';
-import { Engagement } from '../models/engagement';
-import { readInbox, type Inbox } from '../models/inbox_item';
-import { readVideoStanding, VideoCatalogue, type VideoStanding } from '../models/video';
-import { readCohortStats, readIssuedCode, type CohortStats, type IssuedCode } from '../models/facilitator_tools';
+// The readers of what the shell's pages load come with their first call, so
+// that the app's start (the welcome pages) carries none of them.
+import type { Engagement } from '../models/engagement';
+import type { Inbox } from '../models/inbox_item';
+import type { VideoCatalogue, VideoStanding } from '../models/video';
+import type { CohortStats, IssuedCode } from '../models/facilitator_tools';
 import { asObject, decodeJson, isJsonObject, requiredText, type JsonObject } from '../models/json';
 
 export { describe, isJsonObject, type JsonObject } from '../models/json';
@@ -273,6 +275,7 @@ export class ApiService {
     this._expectOk(res, 'safe', 'Failed to load engagements');
     const decoded = this._decodeBody(res, 'Failed to load engagements');
     if (!isJsonObject(decoded) || !Array.isArray(decoded.engagements)) return [];
+    const { Engagement } = await import('../models/engagement');
     return (decoded.engagements as unknown[]).filter(isJsonObject).map((e) => Engagement.fromJson(e));
   }
 
@@ -296,7 +299,9 @@ export class ApiService {
     if (this._userId !== null) query.push([this.isFacilitator ? 'facilitator_id' : 'user_id', this._userId]);
     const res = await this._send('GET', '/api/videos', { query });
     this._expectOk(res, 'fixed', 'Failed to load videos');
-    return new VideoCatalogue(this._decodeBody(res, 'Failed to load videos'));
+    const body = this._decodeBody(res, 'Failed to load videos');
+    const { VideoCatalogue } = await import('../models/video');
+    return new VideoCatalogue(body);
   }
 
   /** The address the player streams from; sends nothing. */
@@ -312,7 +317,9 @@ export class ApiService {
       query: [['user_id', this._userId]],
     });
     if (res.status !== 200) return fallback();
-    return readVideoStanding(this._decodeBody(res, 'Failed to load progress'));
+    const body = this._decodeBody(res, 'Failed to load progress');
+    const { readVideoStanding } = await import('../models/video');
+    return readVideoStanding(body);
   }
 
   /** Records progress and, when given, a vote (1, -1, or 0 to withdraw). The answer must be an object; its members are not read. */
@@ -333,7 +340,9 @@ export class ApiService {
     const query: QueryPairs = facilitatorId == null ? [] : [['facilitator_id', facilitatorId]];
     const res = await this._send('GET', '/api/stats', { query });
     this._expectOk(res, 'direct', 'Failed to load stats');
-    return readCohortStats(this._decodeBody(res, 'Failed to load stats'));
+    const body = this._decodeBody(res, 'Failed to load stats');
+    const { readCohortStats } = await import('../models/facilitator_tools');
+    return readCohortStats(body);
   }
 
   /** Issues a participant join code; "facilitator_id" only when one is given. */
@@ -342,7 +351,9 @@ export class ApiService {
     if (facilitatorId != null) body.facilitator_id = facilitatorId;
     const res = await this._send('POST', '/api/auth/code/generate', { body });
     this._expectOk(res, 'direct', 'Failed to generate code');
-    return readIssuedCode(this._decodeBody(res, 'Failed to generate code'));
+    const answer = this._decodeBody(res, 'Failed to generate code');
+    const { readIssuedCode } = await import('../models/facilitator_tools');
+    return readIssuedCode(answer);
   }
 
   // --- Inbox -------------------------------------------------------------------
@@ -354,7 +365,9 @@ export class ApiService {
     if (userId === null) return { items: [], unread: 0 };
     const res = await this._send('GET', '/api/inbox', { query: [['user_id', userId]] });
     this._expectOk(res, 'safe', 'Failed to load inbox');
-    return readInbox(this._decodeBody(res, 'Failed to load inbox'));
+    const body = this._decodeBody(res, 'Failed to load inbox');
+    const { readInbox } = await import('../models/inbox_item');
+    return readInbox(body);
   }
 
   /** Tells the server the user has read the inbox. The answer is not examined; transport failures reach the caller. */
