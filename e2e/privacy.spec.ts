@@ -106,12 +106,12 @@ function scanStorage(page: Page) {
         r.onerror = () => reject(r.error);
       });
       for (const name of Array.from(db.objectStoreNames)) {
-        stores.push(`${info.name}/${name}`);
         const all = await new Promise<unknown[]>((resolve, reject) => {
           const r = db.transaction(name).objectStore(name).getAll();
           r.onsuccess = () => resolve(r.result);
           r.onerror = () => reject(r.error);
         });
+        stores.push(`${info.name}/${name}:${all.length}`);
         const blobs = all.flatMap((x) => (x && typeof x === 'object' ? Object.values(x).filter((y) => y instanceof Blob) : []));
         for (const b of blobs) texts.push(latin1(new Uint8Array(await (b as Blob).arrayBuffer())));
         texts.push(flatten(all));
@@ -224,10 +224,17 @@ test('with the lock on nothing written or recorded can be read from the device, 
   expect(before.files.filter((f) => f.head.slice(4, 8) === 'ftyp')).toHaveLength(1);
   await turnOnLock(page, '135790');
   await saveSession(page, 'Sleep trouble', 'Awake at four every night', true);
+  // A third session, typed but not saved: the session in progress is kept too.
+  await page.getByLabel('Challenge headline').fill('Half-written thought');
+  await page.getByLabel('Challenge Description').fill('Not saved yet');
+  await page.getByRole('button', { name: 'Next step' }).click();
+  await (await restingStep(page)).getByLabel('Honor answer').fill('Still thinking about it');
+  await expect.poll(async () => (await scanStorage(page)).stores.some((s) => /\/drafts:[1-9]/.test(s)), { timeout: 15_000 }).toBe(true);
 
-  const { texts, files } = await scanStorage(page);
+  const { texts, files, stores } = await scanStorage(page);
+  expect(stores.some((s) => /\/sessions:2$/.test(s)), stores.join()).toBe(true);
   const everything = texts.join('\n') + files.map((f) => f.text).join('\n');
-  for (const typed of ['Exam week', 'Nervous before the maths exam', 'Sleep trouble', 'Awake at four every night', '135790']) {
+  for (const typed of ['Exam week', 'Nervous before the maths exam', 'Sleep trouble', 'Awake at four every night', 'Half-written thought', 'Still thinking', '135790']) {
     expect(everything, typed).not.toContain(typed);
   }
   const recordings = files.filter((f) => f.name.startsWith('documents/'));

@@ -1,9 +1,9 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { screen, fireEvent } from '@testing-library/react';
 import { installFakes, type Fakes } from '../testing/install';
 import { openPage } from '../testing/pages';
 import { AppLock } from '../services/app_lock';
-import { LockScreen, ForgotPasscodePage, waitText } from './lock_screen';
+import { LockScreen, ForgotPasscodePage, waitText, watchForRelock } from './lock_screen';
 import { TurnOnLockPage } from './app_lock_pages';
 
 let fakes: Fakes;
@@ -45,6 +45,38 @@ describe('LockScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Erase' }));
     await expect.poll(() => AppLock.instance.state.value).toBe('off');
     expect(fakes.preferences.values.get('user_id')).toEqual({ t: 's', v: 'u1' });
+  });
+});
+
+describe('watchForRelock', () => {
+  function setHidden(hidden: boolean) {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('a return after 60 s away shows the lock screen over the app; a shorter one does not', async () => {
+    await AppLock.instance.unlock('246810');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      watchForRelock();
+      setHidden(true);
+      vi.advanceTimersByTime(59_000);
+      setHidden(false);
+      expect(AppLock.instance.state.value).toBe('unlocked');
+      expect(document.getElementById('lock-screen')).toBeNull();
+      setHidden(true);
+      vi.advanceTimersByTime(60_000);
+      setHidden(false);
+      expect(AppLock.instance.state.value).toBe('locked');
+      expect(await screen.findByRole('heading', { name: 'Enter your passcode' })).toBeTruthy();
+      fireEvent.change(screen.getByLabelText('Passcode'), { target: { value: '246810' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+      await expect.poll(() => document.getElementById('lock-screen')).toBeNull();
+      expect(AppLock.instance.state.value).toBe('unlocked');
+    } finally {
+      vi.useRealTimers();
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
   });
 });
 
