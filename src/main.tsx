@@ -13,10 +13,14 @@ import { authProvider } from './providers/auth_provider';
 import { videoProvider } from './providers/video_provider';
 import { TapToUnfocus } from './widgets/tap_to_unfocus';
 import { PushBannerHost } from './widgets/push_banner';
+import { setJoinPageLoader } from './app_frame/join_page';
 import { requestPersistentStorage } from './platform/preferences';
 import { appLockIsOn } from './platform/lock_flag';
 import { registerServiceWorker } from './platform/service_worker';
 import { registerReset } from './platform/slot';
+
+// Leaving the program opens the join page in place of the shell.
+setJoinPageLoader(() => import('./screens/welcome_screen').then((m) => () => <m.WelcomeScreen startPage={2} />));
 
 /** The root: shared notifiers above everything, theme, navigator, first screen. */
 export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {

@@ -6,7 +6,8 @@ import { jsonBody } from '../platform/testing/fake_http';
 import { ApiService } from '../services/api_service';
 import { SettingsPage } from './settings_page';
 import { EngagementsScreen } from './engagements_screen';
-import { preloadWelcomePages } from './welcome_screen';
+import { preloadWelcomePages, WelcomeScreen } from './welcome_screen';
+import { setJoinPageLoader } from '../app_frame/join_page';
 
 const UNKNOWN = 'We could not find your account on this server. Please contact your facilitator.';
 let fakes: Fakes;
@@ -15,6 +16,7 @@ beforeEach(async () => {
   fakes = installFakes({ preferences: { user_id: 'u-1', user_type: 'user', sessions: ['{"challenge":"kept"}'] } });
   await ApiService.instance.init();
   await preloadWelcomePages();
+  setJoinPageLoader(() => Promise.resolve(() => <WelcomeScreen startPage={2} />));
   fakes.http.on('PUT /api/auth/push-token', { body: { ok: true } });
 });
 

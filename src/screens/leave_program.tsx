@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import Button from '@mui/material/Button';
 import { DialogFrame } from '../app_frame/dialog';
 import { useNavigator, useRoute } from '../app_frame/navigator';
+import { loadJoinPage } from '../app_frame/join_page';
 import { ApiService } from '../services/api_service';
 
 export const LEAVE_PROGRAM = 'Leave this program';
@@ -39,8 +40,8 @@ export function useLeaveProgram(): () => Promise<void> {
   return useCallback(async () => {
     const leave = await nav.push<boolean>(() => <LeaveProgramDialog />, { dialog: true });
     if (leave !== true) return;
-    const [{ WelcomeScreen }] = await Promise.all([import('./welcome_screen'), ApiService.instance.forgetIdentity()]);
-    void nav.pushAndRemoveUntil(() => <WelcomeScreen startPage={2} />, () => false);
+    const [joinPage] = await Promise.all([loadJoinPage(), ApiService.instance.forgetIdentity()]);
+    void nav.pushAndRemoveUntil(joinPage, () => false);
   }, [nav]);
 }
 
