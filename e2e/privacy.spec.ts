@@ -351,3 +351,23 @@ test('with a platform authenticator that has PRF, "Unlock with fingerprint or fa
   await page.getByRole('button', { name: 'Unlock with fingerprint or face' }).click();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
 });
+
+test('a forgotten passcode: the lock screen explains, and erasing removes the reflections and the lock but keeps the program', async ({ page }) => {
+  await joined(page, 'user');
+  await page.goto(baseUrl() + '/');
+  await saveSession(page, 'Lost words', 'Cannot remember the code', false);
+  await turnOnLock(page, '975310');
+  await page.reload();
+  await page.getByRole('button', { name: 'Forgot passcode?' }).click();
+  await expect(page.getByText(/cannot be recovered/)).toBeVisible();
+  await shot(page, 'lock-forgot');
+  await page.getByRole('button', { name: 'Erase reflections and remove the lock' }).click();
+  await page.getByRole('dialog', { name: 'Erase your reflections?' }).getByRole('button', { name: 'Erase' }).click();
+  // Still joined: the shell opens, with no sessions and no lock.
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('tabpanel', { name: 'History' }).getByText('No past sessions')).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('button', { name: /Turn on app lock/ })).toBeVisible();
+});

@@ -240,7 +240,14 @@ export function ForgotPasscodePage() {
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
           You can erase your saved sessions, drafts and recordings and remove the lock. You stay in your program, and you can set a new lock afterwards.
         </Typography>
-        <Button variant="contained" color="error" size="large" onClick={() => void erase()} disabled={busy} sx={{ mt: 1, minHeight: 48 }}>
+        <Button
+          variant="contained"
+          color="error"
+          size="large"
+          onClick={() => void erase()}
+          disabled={busy}
+          sx={(t) => ({ mt: 1, minHeight: 48, bgcolor: t.zevo.error, color: t.zevo.onError, '&:hover': { bgcolor: t.zevo.onErrorContainer } })}
+        >
           {ERASE_TEXT}
         </Button>
       </Box>
