@@ -113,20 +113,17 @@ describe('ReviewAnswersPage', () => {
     await expect(result).resolves.toBe(true);
   });
 
+  /** Taps "Save Responses" and waits for the save's own message, which comes before the report. */
   async function save() {
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Responses' }));
+    await screen.findByText((text) => text === SAVED_TEXT || text === SAVE_FAILED_TEXT);
   }
 
   it('saves the record, confirms, and reports one completion with the prompt version and a key', async () => {
     const onSaved = vi.fn();
     const { fakes } = openReview({ onSaved });
     await save();
+    await waitFor(() => expect(fakes.http.sent('POST /api/zevo-completions').length).toBeGreaterThan(0));
     const stored = await SessionRecords.instance.readAll();
     expect(stored.map((s) => [s.headline, s.description, s.textResponses, s.audioPaths])).toEqual([
       ['Work stress', 'My manager', ['sad and tired', '', 'I walk', ''], ['', '/documents/audio_step_1_10.m4a', '', '']],
@@ -140,7 +137,7 @@ describe('ReviewAnswersPage', () => {
     // Nothing of the answers leaves the device.
     expect(sent[0].body).not.toContain('Work stress');
     // Sent and taken: nothing is left to send again.
-    expect(await SessionRecords.instance.pendingReports()).toEqual([]);
+    await waitFor(async () => expect(await SessionRecords.instance.pendingReports()).toEqual([]));
   });
 
   it('saves once: a double tap stores and reports one session, then "Saved" is disabled and "New Session" starts afresh', async () => {
@@ -151,9 +148,8 @@ describe('ReviewAnswersPage', () => {
       fireEvent.click(button);
       await new Promise((r) => setTimeout(r, 0));
     });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
+    await screen.findByRole('button', { name: 'Saved' });
+    await waitFor(() => expect(fakes.http.sent('POST /api/zevo-completions').length).toBeGreaterThan(0));
     expect(await SessionRecords.instance.ids()).toHaveLength(1);
     expect(fakes.http.sent('POST /api/zevo-completions')).toHaveLength(1);
     expect((screen.getByRole('button', { name: 'Saved' }) as HTMLButtonElement).disabled).toBe(true);
@@ -284,9 +280,8 @@ describe('ReviewAnswersPage', () => {
 
   it('plays a recording to its end and returns to "Play Audio"', async () => {
     const { fakes } = openReview();
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Play Audio' }));
-    });
+    fireEvent.click(screen.getByRole('button', { name: 'Play Audio' }));
+    await screen.findByRole('button', { name: 'Stop' });
     const player = fakes.audio.playingPlayer!;
     expect(player.played).toEqual(['/documents/audio_step_1_10.m4a']);
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
@@ -302,6 +297,7 @@ describe('ReviewAnswersPage', () => {
       fireEvent.click(play);
       await new Promise((r) => setTimeout(r, 0));
     });
+    await screen.findByRole('button', { name: 'Stop' });
     expect(fakes.audio.playingPlayer!.played).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
   });
