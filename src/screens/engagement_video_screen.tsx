@@ -19,7 +19,7 @@ function EngagementVideoScreen({ engagement }: { engagement: Engagement }) {
   const route = useRoute();
   const [watched, setWatched] = useState(false);
   /** The server already held an answer: watched, but not reported by this page. */
-  const [alreadyAnswered, setAlreadyAnswered] = useState(false);
+  const alreadyAnswered = useRef(false);
   // Read by player ticks, between redraws.
   const watchedRef = useRef(false);
   const reporting = useRef(false);
@@ -31,8 +31,8 @@ function EngagementVideoScreen({ engagement }: { engagement: Engagement }) {
     reporting.current = false;
     if (playback.isShown() && result.ok) {
       watchedRef.current = true;
+      alreadyAnswered.current = result.alreadyAnswered === true;
       setWatched(true);
-      setAlreadyAnswered(result.alreadyAnswered === true);
     }
   };
 
@@ -52,14 +52,12 @@ function EngagementVideoScreen({ engagement }: { engagement: Engagement }) {
   });
 
   // Once watched, leaving hands the result to the list, which marks the activity completed.
-  useWillPop(
-    watched
-      ? () => {
-          route.pop(alreadyAnswered ? ALREADY_ANSWERED : true);
-          return false;
-        }
-      : null,
-  );
+  // Decided when the page is left, so a back tap right after the report still carries it.
+  useWillPop(() => {
+    if (!watchedRef.current) return true;
+    route.pop(alreadyAnswered.current ? ALREADY_ANSWERED : true);
+    return false;
+  });
 
   let body: ReactNode;
   if (playback.isLoading) {
