@@ -7,7 +7,8 @@
 // "Join", each to the shell painted. Prints figures; asserts nothing.
 //
 //   npx tsx scripts/first_screen_bench.ts            (RUNS=9 LH_RUNS=3 JOIN_RUNS=3)
-//   SKIP_LIGHTHOUSE=1 / SKIP_JOIN=1 leave those parts out.
+//   SKIP_LIGHTHOUSE=1 / SKIP_JOIN=1 leave those parts out; JOIN_AT_ONCE=1 taps on the join
+//   page the moment it shows, before what it fetches ahead has arrived.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -369,6 +370,8 @@ async function toJoinPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Next' }).click({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Next' }).click({ timeout: 30_000 });
   await page.getByText('Join Your Program').waitFor({ timeout: 30_000 });
+  // A person reads the page before acting: what it fetches ahead of the tap has arrived.
+  if (!process.env.JOIN_AT_ONCE) await page.waitForLoadState('networkidle');
 }
 
 if (!process.env.SKIP_JOIN) {

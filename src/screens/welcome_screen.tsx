@@ -142,10 +142,12 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
 
   useEffect(() => {
     if (currentPage === 0) return;
-    // The next page's code, and on the join page what its controls open, fetched while the user reads.
+    // From the privacy page on, the join page's code and what its controls
+    // open (the shell above all, so that a join lands at once) are fetched
+    // while the user reads.
     const t = setTimeout(() => {
-      if (currentPage === 1) entranceModule?.loadJoinPage().catch(() => {});
-      else entranceModule?.prefetchJoinTargets();
+      entranceModule?.loadJoinPage().catch(() => {});
+      entranceModule?.prefetchJoinTargets();
     }, 300);
     return () => clearTimeout(t);
   }, [currentPage]);
