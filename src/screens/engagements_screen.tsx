@@ -173,9 +173,14 @@ export function EngagementsScreen() {
             ) : null}
             <Tooltip title="Notifications">
               <IconButton aria-label={unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'} onClick={() => void openInbox()}>
-                <Badge badgeContent={unread} max={99} color="error" overlap="circular">
+                {/* The count is in the button's name; with none unread no hidden "0" is left in the button's words. */}
+                {unread > 0 ? (
+                  <Badge badgeContent={unread} max={99} color="error" overlap="circular" slotProps={{ badge: { 'aria-hidden': true } }}>
+                    <NotificationsNoneOutlinedIcon />
+                  </Badge>
+                ) : (
                   <NotificationsNoneOutlinedIcon />
-                </Badge>
+                )}
               </IconButton>
             </Tooltip>
           </>
