@@ -77,7 +77,7 @@ function installMarks(): void {
   );
 }
 
-async function measure(context: BrowserContext, url: string, history: boolean): Promise<{ startUp: number; history?: number }> {
+async function measure(context: BrowserContext, url: string, history: boolean): Promise<{ startUp: number; history?: number; rowsInDom?: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -85,6 +85,7 @@ async function measure(context: BrowserContext, url: string, history: boolean): 
   await page.waitForFunction(() => ((window as unknown as { __bench: { firstScreen?: number } }).__bench.firstScreen ?? -1) > 0, undefined, { timeout: 60_000 });
   const startUp = await page.evaluate(() => (window as unknown as { __bench: { firstScreen: number } }).__bench.firstScreen);
   let historyCost: number | undefined;
+  let rowsInDom: number | undefined;
   if (history) {
     // Let start-up's background work (reports, recordings clean-up) finish first.
     await page.waitForLoadState('networkidle');
@@ -95,10 +96,11 @@ async function measure(context: BrowserContext, url: string, history: boolean): 
       const b = (window as unknown as { __bench: { tap: number; rows: number } }).__bench;
       return b.rows - b.tap;
     });
+    rowsInDom = await page.locator('[role="tabpanel"][aria-label="History"] li').count();
   }
   await cdp.detach();
   await page.close();
-  return { startUp, history: historyCost };
+  return { startUp, history: historyCost, rowsInDom };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -147,10 +149,15 @@ try {
     [10, []],
     [10_000, []],
   ]);
+  let rows = 0;
   for (let run = 0; run < RUNS; run++) {
     // Alternating: 0, 10000 for start-up; 10, 10000 for History.
     for (const n of [0, 10_000] as const) startUp.get(n)!.push((await measure(contexts.get(n)!, server.url, false)).startUp);
-    for (const n of [10, 10_000] as const) history.get(n)!.push((await measure(contexts.get(n)!, server.url, true)).history!);
+    for (const n of [10, 10_000] as const) {
+      const m = await measure(contexts.get(n)!, server.url, true);
+      history.get(n)!.push(m.history!);
+      if (n === 10_000) rows = m.rowsInDom ?? 0;
+    }
   }
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`;
   console.log(`CPU slow-down ${THROTTLE}x, ${RUNS} alternating runs each`);
@@ -160,6 +167,7 @@ try {
   console.log(`opening History, 10 sessions:     ${fmt(history.get(10)!)}`);
   console.log(`opening History, 10,000 sessions: ${fmt(history.get(10_000)!)}`);
   console.log(`  ratio ${(median(history.get(10_000)!) / median(history.get(10)!)).toFixed(2)} (goal at most 1.5)`);
+  console.log(`rows in the DOM with 10,000 sessions: ${rows}`);
 } finally {
   await browser.close();
   await server.close();

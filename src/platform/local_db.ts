@@ -17,6 +17,10 @@ export interface LocalDatabase {
   getMany(store: DbStore, keys: readonly string[]): Promise<unknown[]>;
   /** Every key of a store, ascending. */
   keys(store: DbStore): Promise<string[]>;
+  /** How many entries a store holds. */
+  count(store: DbStore): Promise<number>;
+  /** The `n` highest keys of a store, highest first. */
+  lastKeys(store: DbStore, n: number): Promise<string[]>;
   /** Every entry of a store, by ascending key. */
   entries(store: DbStore): Promise<Array<{ key: string; value: unknown }>>;
   /** Applies every operation in one transaction; resolves once it is durably committed. */
@@ -82,6 +86,28 @@ export class IndexedDbDatabase implements LocalDatabase {
 
   keys(store: DbStore): Promise<string[]> {
     return this.read(store, async (s) => (await requestResult(s.getAllKeys())).map(String));
+  }
+
+  count(store: DbStore): Promise<number> {
+    return this.read(store, (s) => requestResult(s.count()));
+  }
+
+  lastKeys(store: DbStore, n: number): Promise<string[]> {
+    return this.read(
+      store,
+      (s) =>
+        new Promise<string[]>((resolve, reject) => {
+          const out: string[] = [];
+          const req = s.openKeyCursor(null, 'prev');
+          req.onsuccess = () => {
+            const cursor = req.result;
+            if (!cursor || out.length >= n) return resolve(out);
+            out.push(String(cursor.key));
+            cursor.continue();
+          };
+          req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+        }),
+    );
   }
 
   entries(store: DbStore): Promise<Array<{ key: string; value: unknown }>> {

@@ -18,6 +18,8 @@ import { ReviewAnswersPage } from './review_answers';
 
 /** Rows are measured once shown; this is the height a row is taken to have before. */
 const ROW_ESTIMATE = 96;
+/** Keys read before the list first shows: more than a phone screen holds. */
+const FIRST_KEYS = 40;
 
 /**
  * The past sessions, newest first. `onNewSession`, given where the list stands
@@ -29,19 +31,33 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
   const nav = useNavigator();
   const isMounted = useMounted();
   const [ids, setIds] = useState<string[] | null>(null);
+  /** How many sessions there are; more than `ids` holds until every key has been read. */
+  const [total, setTotal] = useState(0);
   const [error, setError] = useState<string | null>(null);
   // Sessions read so far, by key; a session saved or deleted changes the keys, not these.
   const cache = useRef(new Map<string, Session>());
   const requested = useRef(new Set<string>());
   const [, setReadCount] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  /** Counts reads, so an older read that ends late does not replace a newer one. */
+  const generation = useRef(0);
 
   const loadSessions = useCallback(async () => {
+    const mine = ++generation.current;
     try {
-      const next = await SessionRecords.instance.ids();
-      if (!isMounted()) return;
-      setIds(next);
+      // A screenful first, so opening the list costs the same with ten sessions or ten thousand.
+      const first = await SessionRecords.instance.newest(FIRST_KEYS);
+      if (!isMounted() || mine !== generation.current) return;
+      setIds(first.ids);
+      setTotal(first.count);
       setError(null);
+      if (first.ids.length >= first.count) return;
+      // The rest of the keys once the first rows have had their turn.
+      await new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 50)));
+      const all = await SessionRecords.instance.ids();
+      if (!isMounted() || mine !== generation.current) return;
+      setIds(all);
+      setTotal(all.length);
     } catch (e) {
       if (isMounted()) setError(errorText(e));
     }
@@ -58,10 +74,10 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
 
   const keys = ids ?? [];
   const virtualizer = useVirtualizer({
-    count: keys.length,
+    count: Math.max(total, keys.length),
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => keys[i],
+    getItemKey: (i) => keys[i] ?? `unread-${i}`,
     overscan: 6,
     initialRect: { width: 390, height: 700 },
     // A list not laid out yet (no height) still builds a screenful of rows rather than none.
@@ -83,7 +99,10 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
         const gone = new Set<string>();
         read.forEach((s, i) => (s ? cache.current.set(batch[i], s) : gone.add(batch[i])));
         // A session that is gone or cannot be read is not listed.
-        if (gone.size > 0) setIds((list) => list && list.filter((id) => !gone.has(id)));
+        if (gone.size > 0) {
+          setIds((list) => list && list.filter((id) => !gone.has(id)));
+          setTotal((n) => n - gone.size);
+        }
         setReadCount((n) => n + 1);
       })
       .catch((e: unknown) => {
@@ -151,7 +170,7 @@ export function SessionList({ onNewSession }: { onNewSession?: () => void } = {}
                 key={row.key}
                 data-index={row.index}
                 ref={virtualizer.measureElement}
-                aria-setsize={keys.length}
+                aria-setsize={Math.max(total, keys.length)}
                 aria-posinset={row.index + 1}
                 sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, pb: 1 }}
               >

@@ -124,6 +124,16 @@ describe('SessionRecords', () => {
     expect(told).toBe(1);
   });
 
+  it('delete keeps a recording that another stored session (an old double save) also names', async () => {
+    fakes.audio.files.add('/documents/audio_step_0_7.m4a');
+    const twice = { ...KEEP, savedAt: new Date(2024, 0, 1), audioPaths: ['/documents/audio_step_0_7.m4a', null, null, null] };
+    const first = await SessionRecords.instance.save(twice);
+    await SessionRecords.instance.save(twice);
+    await SessionRecords.instance.delete(first);
+    expect(await SessionRecords.instance.ids()).toHaveLength(1);
+    expect(fakes.audio.files.has('/documents/audio_step_0_7.m4a')).toBe(true);
+  });
+
   it('a draft that cannot be read is kept aside and not handed back', async () => {
     fakes.db.store('drafts').set('current', { answers: 'not a list' });
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);

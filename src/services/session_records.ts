@@ -324,6 +324,13 @@ export class SessionRecords {
     return (await localDb().keys('sessions')).reverse();
   }
 
+  /** How many sessions are saved, and the keys of the newest `n`, newest first: enough for a first screen of them. */
+  async newest(n: number): Promise<{ count: number; ids: string[] }> {
+    await this.ready();
+    const [count, ids] = await Promise.all([localDb().count('sessions'), localDb().lastKeys('sessions', n)]);
+    return { count, ids };
+  }
+
   /** The sessions under `ids`, in their order; null for one that is gone or cannot be read. */
   async getMany(ids: readonly string[]): Promise<Array<Session | null>> {
     await this.ready();
@@ -405,23 +412,29 @@ export class SessionRecords {
     });
   }
 
-  /** Removes a saved session, then its recordings. */
-  delete(id: string): Promise<void> {
-    return this.serial(async () => {
+  /** Removes a saved session, then those of its recordings nothing else stored refers to. */
+  async delete(id: string): Promise<void> {
+    const paths = await this.serial(async () => {
       const [value] = await localDb().getMany('sessions', [id]);
       await localDb().write([{ store: 'sessions', key: id, delete: true }]);
-      this.changes.notifyListeners();
-      const paths = readStored(id, await openStored(value).catch(() => undefined))?.audioPaths ?? [];
-      for (const path of paths) {
-        if (!path) continue;
-        try {
-          await audio().deleteDocument(path);
-        } catch (e) {
-          // A file already gone is fine; one that stays is removed by a later clean-up.
-          log(`a recording of a deleted session could not be removed: ${path}`, e);
-        }
-      }
+      return readStored(id, await openStored(value).catch(() => undefined))?.audioPaths ?? [];
     });
+    this.changes.notifyListeners();
+    // Sessions stored twice by older versions share their files; a file another one names stays.
+    const stillNamed = await this.referencedRecordings().catch(() => null);
+    if (!stillNamed) {
+      log('a deleted session\'s recordings are kept until stored data can be read again');
+      return;
+    }
+    for (const path of new Set(paths)) {
+      if (!path || stillNamed.has(path)) continue;
+      try {
+        await audio().deleteDocument(path);
+      } catch (e) {
+        // A file already gone is fine; one that stays is removed by a later clean-up.
+        log(`a recording of a deleted session could not be removed: ${path}`, e);
+      }
+    }
   }
 
   /** The session in progress, or null. A draft that cannot be read is kept aside and reported. */

@@ -31,6 +31,13 @@ export class FakeLocalDatabase implements LocalDatabase {
     await this.reading();
     return [...this.store(store).keys()].sort();
   }
+  async count(store: DbStore) {
+    await this.reading();
+    return this.store(store).size;
+  }
+  async lastKeys(store: DbStore, n: number) {
+    return (await this.keys(store)).reverse().slice(0, n);
+  }
   async entries(store: DbStore) {
     await this.reading();
     return (await this.keys(store)).map((key) => ({ key, value: structuredClone(this.store(store).get(key)) }));
