@@ -120,6 +120,7 @@ describe('ReviewAnswersPage', () => {
   }
 
   it('saves the record, confirms, and reports one completion with the prompt version and a key', async () => {
+    setConfig({ feedbackSurveyUrl: '' });
     const onSaved = vi.fn();
     const { fakes } = openReview({ onSaved });
     await save();
@@ -141,6 +142,7 @@ describe('ReviewAnswersPage', () => {
   });
 
   it('saves once: a double tap stores and reports one session, then "Saved" is disabled and "New Session" starts afresh', async () => {
+    setConfig({ feedbackSurveyUrl: '' });
     const { fakes, result } = openReview();
     await act(async () => {
       const button = screen.getByRole('button', { name: 'Save Responses' });
@@ -160,6 +162,7 @@ describe('ReviewAnswersPage', () => {
   });
 
   it('a report the server does not take is kept and sent again with the same key', async () => {
+    setConfig({ feedbackSurveyUrl: '' });
     const { fakes } = openReview();
     fakes.http.on('POST /api/zevo-completions', { status: 503, body: { message: 'busy' } });
     await save();
@@ -178,6 +181,7 @@ describe('ReviewAnswersPage', () => {
   });
 
   it('a failed save tells the participant, keeps the page and reports nothing', async () => {
+    setConfig({ feedbackSurveyUrl: '' });
     const { fakes, nav } = openReview();
     fakes.db.failWrites = new Error('QuotaExceededError');
     await save();
