@@ -209,6 +209,8 @@ test('a session saved and then the browser killed one second later is there on r
 
     context = await persistentPhone(userDataDir);
     page = context.pages()[0] ?? (await context.newPage());
+    // The identity lives in localStorage, which Chromium writes to disk lazily; what is checked here is the session.
+    await storeIdentity(page, userId, 'user');
     await page.goto(baseUrl());
     await expect(page.getByText('Get started...')).toBeVisible();
     const history = await openHistory(page);
