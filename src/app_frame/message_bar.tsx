@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
-import type { SnackMessage } from './messenger';
+import type { SnackMessage } from './snack_message';
 
 /** The bar that shows a message; its code comes with the first message, not with the app's first screen. */
 export function MessageBar({ current, offset, onAction }: { current: SnackMessage | null; offset: number; onAction: (m: SnackMessage) => void }) {

@@ -1,21 +1,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from './notifier';
 import { createSlot } from '../platform/slot';
+import type { SnackMessage } from './snack_message';
+
+export type { SnackMessage } from './snack_message';
+
+let nextId = 1;
 
 /**
  * Short messages shown at the bottom of the screen, one at a time, in order.
  * A message that others wait behind is cut short, so none shows late over a
  * page it no longer speaks of.
  */
-export interface SnackMessage {
-  id: number;
-  text: string;
-  durationMs: number;
-  action?: { label: string; onPress: () => void };
-}
-
-let nextId = 1;
-
 export class Messenger extends ChangeNotifier {
   private _queue: SnackMessage[] = [];
 
