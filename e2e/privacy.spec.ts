@@ -371,3 +371,32 @@ test('a forgotten passcode: the lock screen explains, and erasing removes the re
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('button', { name: /Turn on app lock/ })).toBeVisible();
 });
+
+test('without createWritable (Safari before 26) the lock still seals: an older recording is converted and a new one written sealed from the worker, and both play', async () => {
+  test.setTimeout(180_000);
+  const context = await phoneContext(await withMicrophone());
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+  });
+  await joined(page, 'user');
+  await page.goto(baseUrl() + '/');
+  await saveSession(page, 'Before the lock', 'First words', true);
+  await turnOnLock(page, '112233');
+  await saveSession(page, 'After the lock', 'Second words', true);
+  const { files } = await scanStorage(page);
+  const recordings = files.filter((f) => f.name.startsWith('documents/'));
+  expect(recordings).toHaveLength(2);
+  for (const f of recordings) expect(f.text).not.toContain('ftyp');
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+  const history = page.getByRole('tabpanel', { name: 'History' });
+  for (const headline of ['Before the lock', 'After the lock']) {
+    await history.getByRole('button', { name: new RegExp(headline) }).click();
+    await page.getByRole('button', { name: 'Play Audio' }).click();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Play Audio' })).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('heading', { name: headline })).toHaveCount(0);
+  }
+  await context.close();
+});
