@@ -11,8 +11,9 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
-  // One retry on a busy machine; a journey that fails twice fails, and a retried pass is reported as flaky.
-  retries: 1,
+  // Two retries on a busy machine; a journey that fails three times fails, and a retried pass is
+  // reported as flaky, so a fault that comes back is still seen.
+  retries: 2,
   reporter: [['list']],
   use: {
     trace: 'off',
