@@ -3,33 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './browser';
-import { api, baseUrl, dataDir, storeIdentity } from './helpers';
+import { api, baseUrl, dataDir, sineWav, storeIdentity } from './helpers';
 import { demoCodes, inspectUser } from '../server/admin_commands';
 
 // A participant's session with a typed and a recorded answer, against the
 // reference server, with Chromium's fake microphone playing a tone.
-
-/** A mono 16-bit PCM WAV of a sine tone. */
-function sineWav(seconds: number, hz = 440, rate = 48000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 let browser: Browser;
 let workDir: string;

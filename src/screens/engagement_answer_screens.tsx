@@ -24,6 +24,7 @@ import {
   type AnswerScreenResult,
   useStillShown,
 } from './engagement_flow';
+import { visuallyHidden } from '../widgets/visually_hidden';
 
 /**
  * After a submission: a stored answer closes the page with true, a repeat
@@ -87,19 +88,6 @@ function PollScreen({ engagement }: { engagement: Engagement }) {
 
 const segmenter: { segment(text: string): Iterable<{ segment: string }> } | null =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-
-// Read by screen readers, not drawn.
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-  p: 0,
-  m: -1 / 8,
-} as const;
 
 /**
  * What the written answer's counter says aloud: nothing while there is room,

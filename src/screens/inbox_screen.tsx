@@ -20,6 +20,7 @@ import { _PageAppBar } from './engagement_flow';
 import { useRefreshController } from '../widgets/refresh_indicator';
 import { JoinWithNewCodeButton } from './leave_program';
 import { LoadView } from '../widgets/load_view';
+import { visuallyHidden } from '../widgets/visually_hidden';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -152,14 +153,3 @@ function InboxCard({ item }: { item: InboxItem }) {
   );
 }
 
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  padding: 0,
-  margin: -1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
