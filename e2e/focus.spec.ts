@@ -54,6 +54,35 @@ test('focus follows joining, the steps, the review, its survey and the way back'
   await expect(review).toBeFocused();
 });
 
+test('the browser revealing a field on another step never moves the step in view from under a tap', async ({ page }) => {
+  const demo = await demoCodes(dataDir());
+  await page.goto(baseUrl() + '/');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('textbox', { name: 'Enter code manually' }).fill(demo.participant_code.short_code);
+  await page.getByRole('button', { name: 'Join' }).click();
+  await page.getByRole('textbox', { name: 'Challenge headline' }).fill('Work worries');
+  await page.getByRole('textbox', { name: 'Challenge Description' }).fill('Deadlines pile up.');
+  await page.getByRole('button', { name: 'Next step' }).click();
+  await stepAtRest(page, 0);
+
+  // What a browser does for a field focused while its step is still sliding in (or for a test
+  // driver's click): it scrolls every box around it into view, clipped ones included. Read in
+  // the same task, before any scroll handler could put things back, as a tap's press and its
+  // release can fall either side of that.
+  const moved = await page.evaluate(() => {
+    const button = [...document.querySelectorAll<HTMLElement>('#zevo-step-0 button')].find((b) => b.textContent === 'Next Step')!;
+    const field = document.querySelector('#zevo-step-2 textarea') as HTMLElement;
+    const before = button.getBoundingClientRect();
+    field.scrollIntoView({ block: 'nearest', inline: 'center' });
+    const after = button.getBoundingClientRect();
+    const scrolled: string[] = [];
+    for (let el: Element | null = field; el; el = el.parentElement) if (el.scrollLeft !== 0) scrolled.push(`${el.tagName}.${el.className}`);
+    return { dx: after.x - before.x, dy: after.y - before.y, scrolled };
+  });
+  expect(moved).toEqual({ dx: 0, dy: 0, scrolled: [] });
+});
+
 test('keyboard focus shows a ring of at least 2 px on a control inside a clipping pill', async ({ page }) => {
   const demo = await demoCodes(dataDir());
   await page.goto(baseUrl() + '/');

@@ -116,12 +116,11 @@ export function SwipePager({
       onPointerCancel={onPointerEnd}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
-      // The pages move by transform alone; the browser may still scroll this
-      // clipped box to reveal a focused control, which would leave a page off-centre.
-      onScroll={(e) => {
-        if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
-      }}
-      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: 'pan-y' }}
+      // The pages move by transform alone. `clip`, not `hidden`: a hidden box can
+      // still be scrolled by the browser to reveal a field being focused, and the
+      // pages would sit off-centre until put back a frame later, so a tap begun on
+      // a button would end beside it and be lost. A clipped box never scrolls.
+      sx={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative', touchAction: 'pan-y' }}
     >
       <Box
         sx={{
