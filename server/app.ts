@@ -182,7 +182,8 @@ const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request 
 export function buildApp(opts: AppOptions): FastifyInstance {
   const dataDir = resolve(opts.dataDir);
   const staticDir = resolve(opts.staticDir ?? 'dist');
-  const store = openStore(dataDir, opts.databaseUrl);
+  // A server's commits never wait for a checkpoint: a worker thread does them.
+  const store = openStore(dataDir, opts.databaseUrl, { backgroundCheckpoints: true });
   const csp = contentSecurityPolicy({ ...envCsp(), ...opts.cspExtra });
   if ((opts.trustProxy as unknown) === true) throw new Error(TRUST_PROXY_TRUE);
   const https = opts.servedOverHttps ?? false;

@@ -1,7 +1,7 @@
 // Which store a server or an admin command uses: PostgreSQL when
 // DATABASE_URL names one, else the SQLite file in the data folder.
 import { PgStore } from './pg_store';
-import { SqliteStore } from './sqlite_store';
+import { SqliteStore, type SqliteOptions } from './sqlite_store';
 import type { Store } from './store';
 
 export function isPostgresUrl(url: string): boolean {
@@ -12,9 +12,9 @@ export function isPostgresUrl(url: string): boolean {
  * Opens the store. A PostgreSQL store connects and migrates in the
  * background: its calls wait for that, and `ready()` reports a failure.
  */
-export function openStore(dataDir: string, databaseUrl: string | undefined = process.env.DATABASE_URL): Store {
+export function openStore(dataDir: string, databaseUrl: string | undefined = process.env.DATABASE_URL, sqlite: SqliteOptions = {}): Store {
   const url = databaseUrl?.trim();
-  if (!url) return SqliteStore.open(dataDir);
+  if (!url) return SqliteStore.open(dataDir, sqlite);
   if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
   return new PgStore(url, { poolSize: poolSize() });
 }

@@ -1,12 +1,48 @@
 // @vitest-environment node
-// What only the SQLite store shows: the plan of its hot lookups.
+// What only the SQLite store shows: the plan of its hot lookups and its
+// checkpoints off the event loop.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { LATEST_SESSION_SQL, SqliteStore } from './sqlite_store';
 import { stamp } from './util';
+
+async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zevo-sqlite-'));
+  try {
+    await fn(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('a server store copies its log into the database file from a worker, without waiting for the checkpoint threshold', () =>
+  withDir(async (dir) => {
+    const store = SqliteStore.open(dir, { backgroundCheckpoints: { everyMs: 20 } });
+    try {
+      const u = await store.createUser({ type: 'user' });
+      const c = await store.addCompletion(u.id, 1);
+      // The database file alone, without its log: the completion is there once the worker has checkpointed.
+      const inFile = (): boolean => {
+        const copy = join(dir, 'copy.sqlite');
+        copyFileSync(join(dir, 'zevo.sqlite'), copy);
+        const db = new Database(copy, { readonly: true });
+        try {
+          return db.prepare('SELECT 1 FROM completions WHERE id = ?').get(c.id) !== undefined;
+        } catch {
+          // Copied halfway through a checkpoint, or before the table reached the file.
+          return false;
+        } finally {
+          db.close();
+        }
+      };
+      await expect.poll(inFile).toBe(true);
+    } finally {
+      await store.close();
+    }
+  }));
 
 test('a completion finds its session in one indexed step, with no sort and no scan of the history', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zevo-plan-'));

@@ -8,6 +8,19 @@ import type {
 } from './store';
 import { BudgetSpent, SESSION_WINDOW_MS, type WriteBudget } from './store';
 import { newId, newShortCode, parseStamp, stamp } from './util';
+import { startCheckpointer, type Checkpointer, type CheckpointerOptions } from './wal_checkpointer';
+
+export interface SqliteOptions {
+  /**
+   * Copy the write-ahead log back into the file from a worker thread, so no
+   * commit waits for that (the server). Without it the committing connection
+   * does all of it, every 10,000 pages (admin commands, scripts).
+   */
+  backgroundCheckpoints?: boolean | CheckpointerOptions;
+}
+
+/** Pages the committing connection lets the log grow by before it checkpoints itself. */
+const AUTO_CHECKPOINT_PAGES = 10_000;
 
 // Schema steps, applied in order once each. Plain SQL that PostgreSQL also
 // speaks: TEXT ids, INTEGER 0/1 for booleans, UTC time stamps as sortable text.
@@ -271,6 +284,7 @@ export class SqliteStore implements Store {
   /** Prepared statements by their text: preparing is a large part of a small query's cost. */
   private readonly statements = new Map<string, Database.Statement>();
   private newWindows = 0;
+  private checkpointer: Checkpointer | null = null;
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -286,9 +300,10 @@ export class SqliteStore implements Store {
   }
 
   /** Opens (creating if needed) the database in the data folder and brings its schema up to date. */
-  static open(dataDir: string): SqliteStore {
+  static open(dataDir: string, opts: SqliteOptions = {}): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, 'zevo.sqlite'));
+    const file = join(dataDir, 'zevo.sqlite');
+    const db = new Database(file);
     // Admin commands open the same file while the server runs: WAL lets them
     // write beside it, and the busy timeout makes them wait their turn.
     db.pragma('journal_mode = WAL');
@@ -296,9 +311,20 @@ export class SqliteStore implements Store {
     db.pragma('synchronous = NORMAL');
     // Checkpoints (which wait for the disk) every 10,000 pages rather than every
     // 1,000: a write costs half as much, for a WAL file of up to about 40 MB.
-    db.pragma('wal_autocheckpoint = 10000');
+    db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    // A log that has grown is cut back to this size when it starts over.
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     const store = new SqliteStore(db);
     store.migrate();
+    if (opts.backgroundCheckpoints) {
+      // The automatic checkpoint stays on: it bounds the log (and lets it
+      // start over), while the worker keeps it with almost nothing to copy.
+      const settings = opts.backgroundCheckpoints === true ? {} : opts.backgroundCheckpoints;
+      store.checkpointer = startCheckpointer(file, settings, (e) => {
+        console.error('WAL checkpoints are left to the committing connection:', e);
+        store.checkpointer = null;
+      });
+    }
     return store;
   }
 
@@ -315,6 +341,9 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // The worker's connection first: the last one to close folds the log back into the file.
+    await this.checkpointer?.stop();
+    this.checkpointer = null;
     this.db.close();
   }
 
