@@ -1,12 +1,13 @@
 // @vitest-environment node
-// What only the SQLite store shows: the plan of its hot lookups and its
-// checkpoints off the event loop.
+// What only the SQLite store shows: the plan of its hot lookups, its group
+// commit and its checkpoints off the event loop.
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { LATEST_SESSION_SQL, SqliteStore } from './sqlite_store';
+import { BudgetSpent } from './store';
 import { stamp } from './util';
 
 async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
@@ -17,6 +18,39 @@ async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+test('writes asked for together (one commit) are each answered only once stored; a refused one is undone alone', () =>
+  withDir(async (dir) => {
+    const store = SqliteStore.open(dir);
+    const other = new Database(join(dir, 'zevo.sqlite'), { readonly: true });
+    try {
+      const a = await store.createUser({ type: 'user' });
+      const b = await store.createUser({ type: 'user' });
+      const budget = (userId: string) => ({ key: `write:completion:${userId}`, windowMs: 60_000, max: 2 });
+      const storedElsewhere = (id: string) => other.prepare('SELECT 1 FROM completions WHERE id = ?').get(id) !== undefined;
+      const seenAtAnswer: boolean[] = [];
+      const results = await Promise.allSettled(
+        // a's third is past its budget of 2; b's and the others go through.
+        [a.id, a.id, a.id, b.id, b.id].map((u) =>
+          store.addCompletion(u, 1, null, budget(u)).then((c) => {
+            // Another connection sees the completion as soon as it is answered: it is committed.
+            seenAtAnswer.push(storedElsewhere(c.id));
+            return c;
+          }),
+        ),
+      );
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(BudgetSpent);
+      expect(seenAtAnswer).toEqual([true, true, true, true]);
+      // The refused one left no hit and no completion behind.
+      expect(await store.rateLimitPeek(`write:completion:${a.id}`, 60_000)).toMatchObject({ count: 2 });
+      expect(await store.completionsOf(a.id)).toHaveLength(2);
+      expect(await store.completionsOf(b.id)).toHaveLength(2);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  }));
 
 test('a server store copies its log into the database file from a worker, without waiting for the checkpoint threshold', () =>
   withDir(async (dir) => {

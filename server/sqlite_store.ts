@@ -278,6 +278,12 @@ const ADDRESSED_TO_USER = `(
   OR (a.audience = 'cohort' AND @type = 'user' AND a.facilitator_id = @cohort)
 )`;
 
+interface QueuedWrite {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
 
@@ -285,6 +291,9 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private newWindows = 0;
   private checkpointer: Checkpointer | null = null;
+  /** Writes waiting for the next shared commit. */
+  private queued: QueuedWrite[] = [];
+  private flushScheduled = false;
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -340,7 +349,83 @@ export class SqliteStore implements Store {
     MIGRATIONS.forEach((sql, i) => apply.immediate(i + 1, sql));
   }
 
+  /**
+   * Group commit: the writes asked for in one turn of the event loop run one
+   * after another in a single IMMEDIATE transaction, each in a savepoint of
+   * its own (one that throws is undone alone and rejects alone), and all are
+   * committed at once. Each promise settles only after that commit, so
+   * nothing is answered before it is stored; one commit instead of one per
+   * write is most of the cost saved. Inside an open transaction (atomically)
+   * the write runs at once, as part of it.
+   */
+  private write<T>(fn: () => T): Promise<T> {
+    if (this.db.inTransaction) {
+      try {
+        // A savepoint, as in a batch: a write that throws leaves nothing behind.
+        return Promise.resolve(this.db.transaction(fn)());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.queued.length === 0) return;
+    if (!this.db.open) {
+      for (const job of this.queued.splice(0)) job.reject(new Error('The store is closed.'));
+      return;
+    }
+    if (this.db.inTransaction) {
+      // An atomically() is open across awaits: these wait for it to end.
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+      return;
+    }
+    const jobs = this.queued;
+    this.queued = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.q('BEGIN IMMEDIATE').run();
+      try {
+        for (const job of jobs) {
+          this.q('SAVEPOINT queued_write').run();
+          try {
+            outcomes.push({ ok: true, value: job.run() });
+            this.q('RELEASE queued_write').run();
+          } catch (error) {
+            this.q('ROLLBACK TO queued_write').run();
+            this.q('RELEASE queued_write').run();
+            outcomes.push({ ok: false, error });
+          }
+        }
+        this.q('COMMIT').run();
+      } catch (e) {
+        if (this.db.inTransaction) this.q('ROLLBACK').run();
+        throw e;
+      }
+    } catch (e) {
+      // Nothing of the batch was stored.
+      for (const job of jobs) job.reject(e);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    });
+  }
+
   async close(): Promise<void> {
+    // Writes already asked for are stored before the file closes.
+    this.flush();
     // The worker's connection first: the last one to close folds the log back into the file.
     await this.checkpointer?.stop();
     this.checkpointer = null;
@@ -479,8 +564,10 @@ export class SqliteStore implements Store {
 
   async touchUser(id: string): Promise<void> {
     const now = new Date();
-    this.q('UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)')
-      .run(stamp(now), id, stamp(new Date(now.getTime() - 60_000)));
+    await this.write(() => {
+      this.q('UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)')
+        .run(stamp(now), id, stamp(new Date(now.getTime() - 60_000)));
+    });
   }
 
   /** A push token belongs to one device, and a device to the identity it joined last. */
@@ -535,7 +622,7 @@ export class SqliteStore implements Store {
   }
 
   async recordAppSession(userId: string, at: string = stamp()): Promise<void> {
-    this.db.transaction(() => this.openAppSession(userId, at)).immediate();
+    await this.write(() => this.openAppSession(userId, at));
   }
 
   // --- prompt sets ---
@@ -602,11 +689,13 @@ export class SqliteStore implements Store {
   async addResponse(r: Omit<ResponseRecord, 'createdAt'>): Promise<{ ok: true; createdAt: string } | { ok: false }> {
     const createdAt = stamp();
     // The primary key (activity, user) makes a second answer a no-op, also when two arrive at once.
-    const info = this.q(
-        `INSERT INTO responses (activity_id, user_id, response, score, total, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (activity_id, user_id) DO NOTHING`,
-      )
-      .run(r.activityId, r.userId, JSON.stringify(r.response), r.score, r.total, createdAt);
+    const info = await this.write(() =>
+      this.q(
+          `INSERT INTO responses (activity_id, user_id, response, score, total, created_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (activity_id, user_id) DO NOTHING`,
+        )
+        .run(r.activityId, r.userId, JSON.stringify(r.response), r.score, r.total, createdAt),
+    );
     return info.changes === 1 ? { ok: true, createdAt } : { ok: false };
   }
 
@@ -668,7 +757,7 @@ export class SqliteStore implements Store {
   }
 
   async saveProgress(videoId: string, userId: string, percent: number, vote: number | undefined): Promise<Progress> {
-    const run = this.db.transaction((): Progress => {
+    return this.write((): Progress => {
       const old = this.q('SELECT * FROM video_progress WHERE video_id = ? AND user_id = ?').get(videoId, userId) as Row | undefined;
       const prev = old ? toProgress(old) : { progressPercent: 0, completed: false, vote: null };
       const next: Progress = {
@@ -684,13 +773,12 @@ export class SqliteStore implements Store {
         .run(videoId, userId, next.progressPercent, next.completed ? 1 : 0, next.vote, stamp());
       return next;
     });
-    return run.immediate();
   }
 
   // --- completions and statistics ---
 
   async addCompletion(userId: string, promptVersion: number, idempotencyKey: string | null = null, budget?: WriteBudget): Promise<Completion> {
-    const run = this.db.transaction((): Completion => {
+    return this.write((): Completion => {
       if (idempotencyKey !== null) {
         const first = this.q('SELECT * FROM completions WHERE user_id = ? AND idempotency_key = ?')
           .get(userId, idempotencyKey) as Row | undefined;
@@ -719,7 +807,6 @@ export class SqliteStore implements Store {
         .run(c.id, userId, promptVersion, c.createdAt, sessionId, idempotencyKey);
       return c;
     });
-    return run.immediate();
   }
 
   async completionsOf(userId: string): Promise<Completion[]> {
@@ -799,7 +886,7 @@ export class SqliteStore implements Store {
   }
 
   async rateLimitHit(key: string, windowMs: number): Promise<{ count: number; resetAtMs: number }> {
-    return this.countHit(key, windowMs);
+    return this.write(() => this.countHit(key, windowMs));
   }
 
   private countHit(key: string, windowMs: number): { count: number; resetAtMs: number } {

@@ -12,7 +12,7 @@ export const promptRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, {
     if (userId) {
       const user = await store.findUser(userId);
       if (user) {
-        await seen(store, user);
+        seen(store, user);
         // The app asks for the prompt set once at every start, and opens on a reflection: one session.
         if (user.type === 'user') await store.recordAppSession(user.id);
       }

@@ -40,16 +40,22 @@ export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Records that the user was seen, unless that was written in the last minute (a read instead of a write per request). */
-export async function seen(store: Store, user: User): Promise<void> {
-  if (user.lastSeenAt === null || user.lastSeenAt < stamp(new Date(Date.now() - 60_000))) await store.touchUser(user.id);
+/**
+ * Records that the user was seen, unless that was written in the last minute
+ * (a read instead of a write per request). The answer does not wait for it:
+ * "last seen" only feeds the weekly active count.
+ */
+export function seen(store: Store, user: User): void {
+  if (user.lastSeenAt === null || user.lastSeenAt < stamp(new Date(Date.now() - 60_000))) {
+    store.touchUser(user.id).catch((e: unknown) => console.error('Could not record when a user was last seen:', e));
+  }
 }
 
 /** The user behind an id, seen now; any unknown id gets the one 404. */
 export async function knownUser(store: Store, userId: string): Promise<User> {
   const user = await store.findUser(userId);
   if (!user) throw new HttpError(404, UNKNOWN_USER);
-  await seen(store, user);
+  seen(store, user);
   return user;
 }
 
@@ -57,6 +63,6 @@ export async function knownUser(store: Store, userId: string): Promise<User> {
 export async function facilitator(store: Store, facilitatorId: string | undefined): Promise<User> {
   const user = facilitatorId ? await store.findUser(facilitatorId) : null;
   if (!user || user.type !== 'facilitator') throw new HttpError(403, NOT_FACILITATOR);
-  await seen(store, user);
+  seen(store, user);
   return user;
 }
