@@ -305,6 +305,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
           res.header('Cache-Control', 'no-cache');
         } else if (name.includes('/assets/') && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(name)) {
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else if (/\.(png|gif|jpe?g|webp|svg|ico)$/.test(name)) {
+          // Pictures keep their names from build to build, so they cannot be
+          // kept for ever; an hour spares the page a round trip for each
+          // reuse (the start page's logo is drawn again by the welcome page).
+          res.header('Cache-Control', 'public, max-age=3600');
         } else {
           res.header('Cache-Control', 'no-cache');
         }

@@ -129,6 +129,8 @@ describe('the app\'s pages', () => {
     writeFileSync(join(staticDir, 'manifest.webmanifest'), '{}');
     writeFileSync(join(staticDir, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(staticDir, 'assets', 'main-AbCdEf12.js'), 'console.log(1)');
+    mkdirSync(join(staticDir, 'assets', 'images'));
+    writeFileSync(join(staticDir, 'assets', 'images', 'logo_transparent.png'), Buffer.from([137, 80, 78, 71]));
     s = await testServer({ staticDir });
   });
   afterAll(async () => {
@@ -154,6 +156,8 @@ describe('the app\'s pages', () => {
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', /no-cache/],
     ['/sw.js', 'application/javascript', /^no-cache$/],
     ['/assets/main-AbCdEf12.js', 'application/javascript', /immutable/],
+    // Reused by the page without a round trip each time, yet replaced within the hour.
+    ['/assets/images/logo_transparent.png', 'image/png', /^public, max-age=3600$/],
   ])('%s has the right type and caching', async (url, type, cache) => {
     const r = await s.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
