@@ -1,7 +1,11 @@
 import { StrictMode, Suspense, lazy, useState, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+// The toolkit's plain provider: the theme has no CSS variables or colour
+// schemes, so the material provider's colour-scheme machinery would be
+// dead weight on the first screen's path.
+import { ThemeProvider } from '@mui/system';
+import type { Theme } from '@mui/material/styles';
 import { AppTheme, measureTextScale } from './theme/app_theme';
 import { ApiService } from './services/api_service';
 import { PromptsService } from './services/prompts_service';
@@ -18,6 +22,11 @@ import { requestPersistentStorage } from './platform/preferences';
 import { appLockIsOn } from './platform/lock_flag';
 import { registerServiceWorker } from './platform/service_worker';
 import { registerReset } from './platform/slot';
+import { whenIdleAfter } from './platform/after_paint';
+
+// After the welcome page's entrance (4 s) for the service worker; the upkeep is small.
+const SERVICE_WORKER_DELAY_MS = 5000;
+const UPKEEP_DELAY_MS = 2000;
 
 // Leaving the program opens the join page in place of the shell.
 setJoinPageLoader(() => import('./screens/welcome_screen').then((m) => () => <m.WelcomeScreen startPage={2} />));
@@ -125,10 +134,15 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  // The offline copy of the app; production builds only.
-  void registerServiceWorker();
-  // Unsent completion reports go out; recordings nothing refers to are removed (they are the most private data we hold).
-  void import('./services/session_upkeep').then((m) => m.startSessionUpkeep()).catch((e: unknown) => console.error('main: upkeep of saved sessions failed:', e));
+  // The offline copy of the app (production builds only). Storing it fetches
+  // every file of the app, so it waits until the first screen has entered.
+  whenIdleAfter(SERVICE_WORKER_DELAY_MS, () => void registerServiceWorker());
+  // Unsent completion reports go out; recordings nothing refers to are removed
+  // (they are the most private data we hold). Its code comes once the first
+  // screen is on, not beside it.
+  whenIdleAfter(UPKEEP_DELAY_MS, () => {
+    void import('./services/session_upkeep').then((m) => m.startSessionUpkeep()).catch((e: unknown) => console.error('main: upkeep of saved sessions failed:', e));
+  });
 }
 
 /** Start-up failed (the app's code could not be fetched): say so instead of a splash that never ends. */

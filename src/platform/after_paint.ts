@@ -14,3 +14,15 @@ export function afterNextPaint(cb: () => void): () => void {
     if (timer !== undefined) clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `cb` once `delayMs` have passed and then the browser is idle: work
+ * that must not compete with the first screen for the network or the main
+ * thread while it enters.
+ */
+export function whenIdleAfter(delayMs: number, cb: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(cb, { timeout: 2000 });
+    else cb();
+  }, delayMs);
+}
