@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeDrops, stepDrops, type RainOptions } from './rain_backdrop';
+import { makeDrops, stepDrops, type RainOptions } from './rain_drops';
 
 describe('rain', () => {
   const options: RainOptions = { drops: 100, layers: 3, colors: ['#FFFFFF', '#E6F3FF', '#F0F0F0', '#D6E6F6'] };

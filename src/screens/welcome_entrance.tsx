@@ -1,4 +1,4 @@
-import { lazy, use, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { lazy, use, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,10 +11,10 @@ import { LazyPage } from '../widgets/lazy_page';
 import type { JoinPageProps } from './welcome_join_page';
 import { stillWhenReduced } from '../app_frame/reduced_motion';
 
-// What the welcome page adds after its first paint (the logo at 1 s, the sun
-// at 2 s, "Next" at 4 s), the privacy page, and the ways to the join page and
-// the screens it opens. Fetched on its own right after the first paint, so
-// the first text waits for none of it.
+// What the welcome page adds after the logo (the sun at 2 s, "Next" at 4 s),
+// the privacy page, and the ways to the join page and the screens it opens.
+// Fetched on its own as the logo enters at 1 s, so that neither the first
+// text nor the logo waits for any of it.
 
 type JoinPageModule = typeof import('./welcome_join_page');
 let joinPageModule: JoinPageModule | null = null;
@@ -62,8 +62,6 @@ export function JoinPageSlot(props: JoinPageProps) {
   );
 }
 
-export const LOGO_IMAGE = `${import.meta.env.BASE_URL}assets/images/logo_transparent.png`;
-
 const PRIVACY_TEXT =
   'Your safety and security is our #1 priority. Your written and recorded ZEVO responses stay on your device — we never send them to our servers.\n\n' +
   "To run the program, the app shares a little usage information: which training videos you've watched, how many ZEVO sessions you've completed, and a notification token so we can send reminders. Sessions are counted anonymously and are never tied to your name.";
@@ -80,44 +78,9 @@ export function SunAnimation() {
   );
 }
 
-const LOGO_SIZE = 178;
-// The slide starts one and a half logo sizes up and to the left, or as far as
-// the page allows: the logo enters whole, never cut by the screen's edge.
-const LOGO_START_OFFSET = 1.5 * LOGO_SIZE;
-const LOGO_EDGE_MARGIN = 8;
-
-/** Where the logo's slide starts, from its resting place: as far as asked, never past the page's top-left edge. */
-export function logoStartOffset(logo: { left: number; top: number }, page: { left: number; top: number }): { dx: number; dy: number } {
-  const room = (gap: number) => Math.max(-LOGO_START_OFFSET, Math.min(0, LOGO_EDGE_MARGIN - gap));
-  return { dx: room(logo.left - page.left), dy: room(logo.top - page.top) };
-}
-
-/** The logo, sliding into place over 3 s on an ease-in-out curve (a compositor animation: no work on the main thread per frame). */
-export function SlidingLogo({ animate, failed, onError }: { animate: boolean; failed: boolean; onError: () => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    const page = el?.closest('[data-welcome-page]');
-    if (!animate || !el || !page || typeof el.animate !== 'function') return;
-    const { dx, dy } = logoStartOffset(el.getBoundingClientRect(), page.getBoundingClientRect());
-    const slide = el.animate([{ transform: `translate(${dx}px, ${dy}px)` }, { transform: 'translate(0, 0)' }], {
-      duration: 3000,
-      easing: 'ease-in-out',
-      fill: 'backwards',
-    });
-    // Cancelled when the page closes mid-slide; that is no failure.
-    slide.finished.catch(() => {});
-    return () => slide.cancel();
-  }, [animate]);
-  return (
-    <Box ref={ref} data-testid="logo" sx={{ width: LOGO_SIZE, height: LOGO_SIZE, flexShrink: 0 }}>
-      {failed ? (
-        <ErrorIcon titleAccess="ZEVO logo" sx={{ fontSize: LOGO_SIZE, color: '#F44336', display: 'block' }} />
-      ) : (
-        <img src={LOGO_IMAGE} alt="ZEVO logo" width={LOGO_SIZE} height={LOGO_SIZE} style={{ display: 'block' }} onError={onError} />
-      )}
-    </Box>
-  );
+/** What the logo shows when its picture cannot be loaded. */
+export function LogoFailedIcon({ size }: { size: number }) {
+  return <ErrorIcon titleAccess="ZEVO logo" sx={{ fontSize: size, color: '#F44336', display: 'block' }} />;
 }
 
 /** The welcome page's "Next". */

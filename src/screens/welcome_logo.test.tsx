@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logoStartOffset } from './welcome_entrance';
+import { logoStartOffset } from './welcome_logo';
 
 describe('the logo slide', () => {
   // The logo (178 square) rests centred; its slide starts 1.5 sizes up-left, or as far as the page allows.

@@ -1,13 +1,12 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ApiService, errorText } from '../services/api_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { focusStartWhenReady, useNavigator } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
-import { afterNextPaint } from '../platform/after_paint';
 import { rainBackdrop } from '../platform/rain_backdrop';
 import { askNotificationPermissionAtTap } from '../widgets/join_permission';
+import { SlidingLogo } from './welcome_logo';
 
 // Only what the first paint shows comes with this screen: the rain and the
 // texts. What enters later (logo, sun, "Next"), the later pages and the
@@ -29,6 +28,9 @@ export async function preloadWelcomePages(): Promise<void> {
   const m = await loadEntrance();
   await m.loadJoinPage();
 }
+
+// Half-way between the logo (1 s) and the sun (2 s).
+const ENTRANCE_AFTER_LOGO_MS = 500;
 
 const RAIN_COLORS = ['#FFFFFF', '#E6F3FF', '#F0F0F0', '#D6E6F6'] as const;
 // The sky the pale drops fall through; it clears away with the rain.
@@ -59,12 +61,11 @@ function RainBackdropLayer({ visible, enabled }: { visible: boolean; enabled: bo
 
   if (!enabled) return null;
   return (
-    <Box
+    <div
       ref={ref}
       data-testid="rain"
       aria-hidden
-      style={{ opacity: visible ? 1 : 0 }}
-      sx={{ position: 'absolute', inset: 0, background: RAIN_SKY, transition: 'opacity 2s linear', pointerEvents: 'none' }}
+      style={{ position: 'absolute', inset: 0, background: RAIN_SKY, transition: 'opacity 2s linear', pointerEvents: 'none', opacity: visible ? 1 : 0 }}
     />
   );
 }
@@ -101,24 +102,25 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
     );
   }, [nav]);
 
+  const fetchEntrance = useCallback(() => {
+    loadEntrance().then(
+      (m) => isMounted() && setEntrance(m),
+      (e: unknown) => console.error('WelcomeScreen: the entrance could not be loaded:', e),
+    );
+  }, [isMounted]);
+
   useEffect(() => {
     if (alreadyJoined) {
       openShell();
       return;
     }
-    // The parts that enter later: their code comes while the rain plays,
-    // asked for once the first text is on screen.
-    const cancelLoad = afterNextPaint(() => {
-      loadEntrance().then(
-        (m) => isMounted() && setEntrance(m),
-        (e: unknown) => console.error('WelcomeScreen: the entrance could not be loaded:', e),
-      );
-    });
     // Each step is rendered as a transition: React builds it in short slices,
     // so adding a piece never holds the main thread while the animation plays.
     const step = (change: () => void) => () => {
       if (isMounted()) startTransition(change);
     };
+    // Opened on a later page (after leaving a program), its code is wanted now.
+    if (startPage !== 0) fetchEntrance();
     const timers = [
       setTimeout(step(() => setShowLogo(true)), 1000),
       setTimeout(
@@ -131,10 +133,18 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
       setTimeout(step(() => setShowNext(true)), 4000),
     ];
     return () => {
-      cancelLoad();
       timers.forEach(clearTimeout);
     };
-  }, [alreadyJoined, openShell, isMounted]);
+  }, [alreadyJoined, openShell, isMounted, startPage, fetchEntrance]);
+
+  // What enters after the logo (the sun at 2 s, "Next" at 4 s) and the later
+  // pages: their code is asked for once the logo has come in, so that it
+  // competes with neither the first screen's own code nor the logo.
+  useEffect(() => {
+    if (!showLogo) return;
+    const t = setTimeout(fetchEntrance, ENTRANCE_AFTER_LOGO_MS);
+    return () => clearTimeout(t);
+  }, [showLogo, fetchEntrance]);
 
   // The privacy and join pages take focus at their heading when they come.
   const pagesRef = useRef<HTMLDivElement>(null);
@@ -203,21 +213,21 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
   if (alreadyJoined) return null;
 
   const buildWelcomePage = () => (
-    <Box data-welcome-page sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div data-welcome-page style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <RainBackdropLayer visible={showRain} enabled={!reducedMotion} />
       {showSun && entrance && <entrance.SunAnimation />}
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        {showLogo && entrance && <entrance.SlidingLogo animate={!reducedMotion} failed={logoFailed} onError={() => setLogoFailed(true)} />}
-        <Box sx={{ height: 20 }} />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        {showLogo && <SlidingLogo animate={!reducedMotion} failed={logoFailed} onError={() => setLogoFailed(true)} FailedIcon={entrance?.LogoFailedIcon} />}
+        <div style={{ height: 20 }} />
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
           Welcome to ZEVO™
         </Typography>
-        <Box sx={{ height: 10 }} />
+        <div style={{ height: 10 }} />
         <Typography sx={{ fontSize: 18, textAlign: 'center' }}>A reframing method</Typography>
-        <Box sx={{ height: 30 }} />
+        <div style={{ height: 30 }} />
         {showNext && entrance && <entrance.NextButton onClick={() => setCurrentPage(1)} />}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 
   const buildPrivacyPage = () => (
@@ -241,9 +251,9 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
 
   return (
     // Its own stacking layer, so raised parts (field labels) never show through a page pushed over it.
-    <Box ref={pagesRef} sx={{ position: 'relative', flex: 1, minHeight: 0, isolation: 'isolate' }}>
+    <div ref={pagesRef} style={{ position: 'relative', flex: 1, minHeight: 0, isolation: 'isolate' }}>
       <style>{keyframes}</style>
       {currentPage === 0 ? buildWelcomePage() : currentPage === 1 ? buildPrivacyPage() : buildJoinPage()}
-    </Box>
+    </div>
   );
 }
