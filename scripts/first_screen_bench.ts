@@ -336,6 +336,10 @@ if (!process.env.SKIP_LIGHTHOUSE) {
   say(
     `  median: Performance ${median(runs.map((r) => r.score))} (goal >= 95), LCP ${ms(median(runs.map((r) => r.lcp)))} (goal <= 1800 ms), TBT ${ms(median(runs.map((r) => r.tbt)))} (goal <= 150 ms), FCP ${ms(median(runs.map((r) => r.fcp)))}`,
   );
+  // The yardstick under the same preset: what React and MUI alone cost on this network.
+  const bare = await lighthouseRuns(bareServer.url + '/', LH_RUNS);
+  say(`  the bare React + MUI page, same preset, ${LH_RUNS} runs:`);
+  for (const r of bare) say(`    Performance ${r.score}, FCP ${ms(r.fcp)}, LCP ${ms(r.lcp)}, TBT ${ms(r.tbt)}`);
 }
 
 // ---------------------------------------------------------------------------

@@ -51,9 +51,6 @@ export function makeDrops(width: number, height: number, options: RainOptions, r
   });
 }
 
-// The drawing surface's pixels per CSS pixel at most: soft drops gain nothing
-// from a sharper canvas, and every pixel is cleared on each frame.
-export const MAX_SCALE = 1.5;
 // The brightest point of a drop, before its layer's opacity: the sky shows through.
 const DROP_PEAK_ALPHA = 0.7;
 // A late frame (a busy start-up) moves the rain at most this far, so it never jumps.
