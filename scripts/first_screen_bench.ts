@@ -196,7 +196,11 @@ interface Run {
 async function firstTextRun(browser: Browser, url: string, dir: string, animation: boolean): Promise<Run> {
   const page = await slowPage(browser);
   try {
-    await page.goto(url);
+    // Asked for as soon as the page commits: the test driver's own script is
+    // then compiled into the page before either page's start-up, instead of
+    // in the middle of it (at the load event, which falls inside the app's
+    // start-up but after the bare page's first text).
+    await page.goto(url, { waitUntil: 'commit' });
     const firstText = await page.evaluate(() => window.__bench.firstTextPromise);
     if (animation) {
       // The whole entrance, waited for in the page (no polling from here).
