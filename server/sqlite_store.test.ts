@@ -52,6 +52,37 @@ test('writes asked for together (one commit) are each answered only once stored;
     }
   }));
 
+test('kept reads follow every change: this store\'s own writes and another connection\'s commits alike', () =>
+  withDir(async (dir) => {
+    const store = SqliteStore.open(dir);
+    const admin = new Database(join(dir, 'zevo.sqlite'));
+    try {
+      const f = await store.createUser({ type: 'facilitator' });
+      const u = await store.createUser({ type: 'user', facilitatorId: f.id });
+      const a = await store.addActivity({ type: 'poll', title: 'First', config: { options: ['A', 'B'] }, audience: 'cohort', facilitatorId: f.id });
+      // Read once so both are kept.
+      expect((await store.activitiesFor((await store.findUser(u.id))!)).map((x) => [x.title, x.respondedAt])).toEqual([['First', null]]);
+
+      // This store's own writes.
+      await store.setUserCreatedAt(u.id, '2020-01-01 00:00:00.000');
+      expect((await store.findUser(u.id))!.createdAt).toBe('2020-01-01 00:00:00.000');
+      const answered = await store.addResponse({ activityId: a.id, userId: u.id, response: { choice: 0 }, score: null, total: null });
+      expect((await store.activitiesFor((await store.findUser(u.id))!))[0].respondedAt).toBe(answered.ok ? answered.createdAt : 'not stored');
+
+      // Another process (an admin command): moved to another cohort, a new activity.
+      const g = await store.createUser({ type: 'facilitator' });
+      admin.prepare('UPDATE users SET facilitator_id = ?, created_at = ? WHERE id = ?').run(g.id, '2021-01-01 00:00:00.000', u.id);
+      expect(await store.findUser(u.id)).toMatchObject({ facilitatorId: g.id, createdAt: '2021-01-01 00:00:00.000' });
+      admin
+        .prepare("INSERT INTO activities (id, type, title, audience, created_at) VALUES ('x', 'written', 'For everyone', 'everyone', ?)")
+        .run(stamp());
+      expect((await store.activitiesFor((await store.findUser(u.id))!)).map((x) => x.title)).toEqual(['For everyone']);
+    } finally {
+      admin.close();
+      await store.close();
+    }
+  }));
+
 test('a server store copies its log into the database file from a worker, without waiting for the checkpoint threshold', () =>
   withDir(async (dir) => {
     const store = SqliteStore.open(dir, { backgroundCheckpoints: { everyMs: 20 } });

@@ -270,6 +270,15 @@ export function toCompletion(r: Row): Completion {
   return { id: str(r.id), userId: str(r.user_id), promptVersion: num(r.prompt_version), createdAt: str(r.created_at) };
 }
 
+/** Frozen all the way down: kept reads are shared by every request that gets them. */
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
 /** Where the audience of an activity includes a given user. */
 const ADDRESSED_TO_USER = `(
   a.audience = 'everyone'
@@ -294,6 +303,20 @@ export class SqliteStore implements Store {
   /** Writes waiting for the next shared commit. */
   private queued: QueuedWrite[] = [];
   private flushScheduled = false;
+
+  /*
+   * Reads kept between requests: users by id, the activities each audience
+   * sees, each user's answered activities. A write by this connection drops
+   * what it changes (every method that writes users, activities or responses
+   * does so; a new one must too), and a commit by any other connection
+   * (another server process, an admin command) drops all of it: PRAGMA
+   * data_version is checked before each use. So a changed right (a user's
+   * cohort or join date, a new activity) is never served from here.
+   */
+  private cacheVersion: unknown = null;
+  private readonly userCache = new Map<string, User>();
+  private readonly activityCache = new Map<string, readonly Activity[]>();
+  private readonly answeredCache = new Map<string, ReadonlyMap<string, string>>();
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -423,6 +446,26 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** Whether the kept reads may be used (and filled) now; drops them all once another connection has committed. */
+  private cacheUsable(): boolean {
+    // Inside a transaction a read may see writes that are not committed yet.
+    if (this.db.inTransaction) return false;
+    const version = this.q('PRAGMA data_version').pluck().get();
+    if (version !== this.cacheVersion) {
+      this.userCache.clear();
+      this.activityCache.clear();
+      this.answeredCache.clear();
+      this.cacheVersion = version;
+    }
+    return true;
+  }
+
+  /** Keeps a read, starting over once a kind holds this many (a bound on memory, not an eviction policy). */
+  private static keep<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
+    if (map.size >= max) map.clear();
+    map.set(key, value);
+  }
+
   async close(): Promise<void> {
     // Writes already asked for are stored before the file closes.
     this.flush();
@@ -535,6 +578,7 @@ export class SqliteStore implements Store {
         const now = stamp();
         this.q('UPDATE users SET push_token = ?, name = COALESCE(?, name), last_seen_at = ? WHERE id = ?')
           .run(r.pushToken, r.name, now, code.userId);
+        this.userCache.delete(code.userId);
         this.q('UPDATE codes SET use_count = use_count + 1 WHERE id = ?').run(code.id);
         this.releasePushToken(r.pushToken, code.userId);
         const user = toUser(this.q('SELECT * FROM users WHERE id = ?').get(code.userId) as Row);
@@ -558,33 +602,47 @@ export class SqliteStore implements Store {
   }
 
   async findUser(id: string): Promise<User | null> {
+    const usable = this.cacheUsable();
+    const kept = usable ? this.userCache.get(id) : undefined;
+    if (kept) return kept;
     const r = this.q('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
-    return r ? toUser(r) : null;
+    if (!r) return null;
+    // Unknown ids are not kept: anyone can send any number of them.
+    const user = Object.freeze(toUser(r));
+    if (usable) SqliteStore.keep(this.userCache, id, user, 100_000);
+    return user;
   }
 
   async touchUser(id: string): Promise<void> {
     const now = new Date();
     await this.write(() => {
-      this.q('UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)')
-        .run(stamp(now), id, stamp(new Date(now.getTime() - 60_000)));
+      const at = stamp(now);
+      const changed = this.q('UPDATE users SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)')
+        .run(at, id, stamp(new Date(now.getTime() - 60_000))).changes === 1;
+      // Only that column changed: a kept copy is brought up to date rather than read again.
+      const kept = this.userCache.get(id);
+      if (kept && changed) this.userCache.set(id, Object.freeze({ ...kept, lastSeenAt: at }));
+      else this.userCache.delete(id);
     });
   }
 
   /** A push token belongs to one device, and a device to the identity it joined last. */
   private releasePushToken(token: string | null, keeper: string): void {
     if (token === null) return;
-    this.q('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(token, keeper);
+    if (this.q('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(token, keeper).changes > 0) this.userCache.clear();
   }
 
   async setPushToken(id: string, token: string | null): Promise<boolean> {
     return this.db.transaction(() => {
       const changed = this.q('UPDATE users SET push_token = ? WHERE id = ?').run(token, id).changes === 1;
+      this.userCache.delete(id);
       if (changed) this.releasePushToken(token, id);
       return changed;
     })();
   }
 
   async setUserCreatedAt(id: string, createdAt: string): Promise<boolean> {
+    this.userCache.delete(id);
     return this.q('UPDATE users SET created_at = ? WHERE id = ?').run(createdAt, id).changes === 1;
   }
 
@@ -664,6 +722,7 @@ export class SqliteStore implements Store {
          VALUES (@id, @type, @title, @description, @video_id, @config, @answer_key, @audience, @facilitator_id, @created_at)`,
       )
       .run(row);
+    this.activityCache.clear();
     return toActivity(row);
   }
 
@@ -675,9 +734,24 @@ export class SqliteStore implements Store {
   }
 
   async activitiesFor(user: User): Promise<ActivityForUser[]> {
-    const rows = this.q(this.activitiesQuery('ORDER BY a.created_at DESC, a.id'))
-      .all({ user: user.id, type: user.type, cohort: user.facilitatorId }) as Row[];
-    return rows.map((r) => ({ ...toActivity(r), respondedAt: strOrNull(r.responded_at) }));
+    const usable = this.cacheUsable();
+    // Who sees an activity depends on the user's type and cohort only.
+    const audienceKey = `${user.type}\u0000${user.facilitatorId ?? ''}`;
+    let list = usable ? this.activityCache.get(audienceKey) : undefined;
+    if (!list) {
+      const rows = this.q(`SELECT a.* FROM activities a WHERE ${ADDRESSED_TO_USER} ORDER BY a.created_at DESC, a.id`)
+        .all({ type: user.type, cohort: user.facilitatorId }) as Row[];
+      list = Object.freeze(rows.map((r) => deepFreeze(toActivity(r))));
+      if (usable) SqliteStore.keep(this.activityCache, audienceKey, list, 1_000);
+    }
+    let answered = usable ? this.answeredCache.get(user.id) : undefined;
+    if (!answered) {
+      const rows = this.q('SELECT activity_id, created_at FROM responses WHERE user_id = ?').all(user.id) as Row[];
+      answered = new Map(rows.map((r) => [str(r.activity_id), str(r.created_at)]));
+      if (usable) SqliteStore.keep(this.answeredCache, user.id, answered, 100_000);
+    }
+    const seen = answered;
+    return list.map((a) => ({ ...a, respondedAt: seen.get(a.id) ?? null }));
   }
 
   async activityFor(user: User, activityId: string): Promise<ActivityForUser | null> {
@@ -689,13 +763,14 @@ export class SqliteStore implements Store {
   async addResponse(r: Omit<ResponseRecord, 'createdAt'>): Promise<{ ok: true; createdAt: string } | { ok: false }> {
     const createdAt = stamp();
     // The primary key (activity, user) makes a second answer a no-op, also when two arrive at once.
-    const info = await this.write(() =>
-      this.q(
+    const info = await this.write(() => {
+      this.answeredCache.delete(r.userId);
+      return this.q(
           `INSERT INTO responses (activity_id, user_id, response, score, total, created_at) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (activity_id, user_id) DO NOTHING`,
         )
-        .run(r.activityId, r.userId, JSON.stringify(r.response), r.score, r.total, createdAt),
-    );
+        .run(r.activityId, r.userId, JSON.stringify(r.response), r.score, r.total, createdAt);
+    });
     return info.changes === 1 ? { ok: true, createdAt } : { ok: false };
   }
 
