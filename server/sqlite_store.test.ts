@@ -2,7 +2,7 @@
 // What only the SQLite store shows: the plan of its hot lookups, its group
 // commit and its checkpoints off the event loop.
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
@@ -83,7 +83,7 @@ test('kept reads follow every change: this store\'s own writes and another conne
     }
   }));
 
-test('a server store copies its log into the database file from a worker, without waiting for the checkpoint threshold', () =>
+test('a server store copies its log into the database file from a worker, and empties the log once writes pause', () =>
   withDir(async (dir) => {
     const store = SqliteStore.open(dir, { backgroundCheckpoints: { everyMs: 20 } });
     try {
@@ -104,6 +104,8 @@ test('a server store copies its log into the database file from a worker, withou
         }
       };
       await expect.poll(inFile).toBe(true);
+      // After a quiet second the log file is emptied.
+      await expect.poll(() => statSync(join(dir, 'zevo.sqlite-wal')).size).toBe(0);
     } finally {
       await store.close();
     }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   Activity, ActivityForUser, ActivityType, Audience, CohortStats, Code, Completion, InboxItem, NewActivity,
@@ -300,6 +300,9 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private newWindows = 0;
   private checkpointer: Checkpointer | null = null;
+  private walFile = '';
+  private walLimitBytes = Infinity;
+  private restartScheduled = false;
   /** Writes waiting for the next shared commit. */
   private queued: QueuedWrite[] = [];
   private flushScheduled = false;
@@ -345,16 +348,21 @@ export class SqliteStore implements Store {
     // 1,000: a write costs half as much, for a WAL file of up to about 40 MB.
     db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
     // A log that has grown is cut back to this size when it starts over.
-    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     const store = new SqliteStore(db);
     store.migrate();
     if (opts.backgroundCheckpoints) {
-      // The automatic checkpoint stays on: it bounds the log (and lets it
-      // start over), while the worker keeps it with almost nothing to copy.
+      // The worker copies the log into the file; this connection only starts
+      // the log over once it passes its bound (restartLogIfLong).
+      db.pragma('wal_autocheckpoint = 0');
       const settings = opts.backgroundCheckpoints === true ? {} : opts.backgroundCheckpoints;
+      store.walFile = `${file}-wal`;
+      store.walLimitBytes = settings.walLimitBytes ?? 256 * 1024 * 1024;
       store.checkpointer = startCheckpointer(file, settings, (e) => {
-        console.error('WAL checkpoints are left to the committing connection:', e);
+        // The worker is gone: checkpoint on commit again rather than let the log grow.
+        console.error('WAL checkpoints fall back to the committing connection:', e);
         store.checkpointer = null;
+        if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
       });
     }
     return store;
@@ -443,6 +451,37 @@ export class SqliteStore implements Store {
       const o = outcomes[i];
       if (o.ok) job.resolve(o.value);
       else job.reject(o.error);
+    });
+    this.restartLogIfLong();
+  }
+
+  /**
+   * With the worker checkpointing, steady writes never leave the log fully
+   * copied at the moment a write begins, so it would never start over. Past
+   * its bound this connection checkpoints once itself (after the answers of
+   * the batch have gone out): being the only writer here, it copies the last
+   * few milliseconds the worker has not, and the next commit starts the log
+   * from its beginning (cut back to journal_size_limit).
+   */
+  private restartLogIfLong(): void {
+    if (!this.checkpointer || this.restartScheduled) return;
+    let size: number;
+    try {
+      size = statSync(this.walFile).size;
+    } catch {
+      return;
+    }
+    if (size <= this.walLimitBytes) return;
+    this.restartScheduled = true;
+    setImmediate(() => {
+      this.restartScheduled = false;
+      if (!this.db.open || this.db.inTransaction) return;
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (e) {
+        // The worker is checkpointing right now: after the next batch.
+        if (!/busy|locked/i.test(String((e as Error).message))) throw e;
+      }
     });
   }
 

@@ -1,19 +1,21 @@
-// Moves the work of SQLite's WAL checkpoints off the event loop. A checkpoint
-// copies the write-ahead log back into the database file; run by the
-// committing connection (SQLite's default) it stalls whichever request
-// commits past the threshold, and every request queued behind it, for as long
-// as it takes to copy the whole log. Here a worker thread with its own
-// connection checkpoints every 100 ms, PASSIVE so it never waits for (or holds
-// up) a reader or a writer. The server's own connection still checkpoints
-// once the log reaches its threshold, which bounds the log and lets it start
-// over, but by then nearly every page has been copied by the worker, so that
-// checkpoint has next to nothing left to do.
+// Keeps SQLite's WAL checkpoints off the event loop. A checkpoint copies the
+// write-ahead log back into the database file and first makes the log durable
+// (an fsync of everything written since the last one); run by the committing
+// connection (SQLite's default) it stalls whichever request commits past the
+// threshold, and every request queued behind it. Here a worker thread with its
+// own connection checkpoints every 20 ms instead, PASSIVE so it never waits
+// for (or holds up) a reader or a writer. After a quiet second it empties
+// the log file (TRUNCATE). Under steady writes the log only starts over when
+// a checkpoint happens to finish between two commits; bounding it is left to
+// the server's connection (SqliteStore.restartLogIfLong).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 export interface CheckpointerOptions {
-  /** How often to checkpoint (default 100 ms). */
+  /** How often to checkpoint (default 20 ms). */
   everyMs?: number;
+  /** A log past this size is started over by the server's connection (default 256 MB). */
+  walLimitBytes?: number;
 }
 
 export interface Checkpointer {
@@ -27,9 +29,20 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
+// A quiet second (the log all copied and not grown) empties the log file.
+const quietRounds = Math.ceil(1000 / workerData.everyMs);
+let lastLog = -1;
+let quiet = 0;
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    quiet = r.log > 0 && r.log === lastLog && r.checkpointed === r.log ? quiet + 1 : 0;
+    lastLog = r.log;
+    if (quiet >= quietRounds) {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      quiet = 0;
+      lastLog = -1;
+    }
   } catch (e) {
     // Another connection is checkpointing or holds a lock: next time.
     if (!/busy|locked/i.test(String(e && e.message))) throw e;
@@ -49,7 +62,7 @@ const require = createRequire(import.meta.url);
 export function startCheckpointer(file: string, opts: CheckpointerOptions = {}, onFailure?: (e: unknown) => void): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { file, driver: require.resolve('better-sqlite3'), everyMs: opts.everyMs ?? 100 },
+    workerData: { file, driver: require.resolve('better-sqlite3'), everyMs: opts.everyMs ?? 20 },
   });
   // It never keeps a process alive on its own.
   worker.unref();
