@@ -7,7 +7,7 @@ import type {
   UserType, Video, VideoWithProgress,
 } from './store';
 import { BudgetSpent, SESSION_WINDOW_MS, type WriteBudget } from './store';
-import { newId, newShortCode, parseStamp, stamp } from './util';
+import { newId, newOrderedId, newShortCode, parseStamp, stamp } from './util';
 import { startCheckpointer, type Checkpointer, type CheckpointerOptions } from './wal_checkpointer';
 
 export interface SqliteOptions {
@@ -692,7 +692,7 @@ export class SqliteStore implements Store {
   }
 
   private insertAppSession(userId: string, startedAt: string = stamp(), completed = false): string {
-    const id = newId();
+    const id = newOrderedId();
     this.q('INSERT INTO app_sessions (id, user_id, started_at, last_open_at, completed) VALUES (?, ?, ?, ?, ?)')
       .run(id, userId, startedAt, startedAt, completed ? 1 : 0);
     return id;
@@ -903,7 +903,7 @@ export class SqliteStore implements Store {
         const hit = this.countHit(budget.key, budget.windowMs);
         if (hit.count > budget.max) throw new BudgetSpent(hit.resetAtMs);
       }
-      const c: Completion = { id: newId(), userId, promptVersion, createdAt: stamp() };
+      const c: Completion = { id: newOrderedId(), userId, promptVersion, createdAt: stamp() };
       const user = this.q('SELECT type FROM users WHERE id = ?').get(userId) as Row | undefined;
       let sessionId: string | null = null;
       if (user && str(user.type) === 'user') {

@@ -6,7 +6,33 @@ import { randomBytes, randomInt } from 'node:crypto';
  * contract has, so they must be unguessable.
  */
 export function newId(): string {
-  return randomBytes(24).toString('base64url');
+  return randomChunk(24).toString('base64url');
+}
+
+// Drawn from the generator in blocks: one call per 170 ids of 24 bytes
+// rather than one per id (each byte is still used once).
+let pool = Buffer.alloc(0);
+let poolOffset = 0;
+
+function randomChunk(bytes: number): Buffer {
+  if (poolOffset + bytes > pool.length) {
+    pool = randomBytes(4096);
+    poolOffset = 0;
+  }
+  const chunk = pool.subarray(poolOffset, poolOffset + bytes);
+  poolOffset += bytes;
+  return chunk;
+}
+
+/**
+ * An identifier for rows nobody looks up by a guess (sessions,
+ * completions): 12 hexadecimal digits of the time in milliseconds, so new
+ * rows go to the end of the primary-key index instead of a random page of
+ * it (fewer pages written per commit), then 20 random characters (120 bits).
+ * 32 URL-safe characters, like `newId`.
+ */
+export function newOrderedId(now: number = Date.now()): string {
+  return now.toString(16).padStart(12, '0') + randomChunk(15).toString('base64url');
 }
 
 /** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
