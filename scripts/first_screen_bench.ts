@@ -284,7 +284,7 @@ say(`  for comparison, before the first text (start-up): ${beforeText.length} ta
 // ---------------------------------------------------------------------------
 // Lighthouse, mobile preset (simulated slow 4G and 4x CPU), against the reference server.
 
-async function lighthouseRuns(url: string, n: number): Promise<Array<{ score: number; fcp: number; lcp: number; tbt: number; lcpElement: string }>> {
+async function lighthouseRuns(url: string, n: number, label: string): Promise<Array<{ score: number; fcp: number; lcp: number; tbt: number; lcpElement: string }>> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -307,7 +307,7 @@ async function lighthouseRuns(url: string, n: number): Promise<Array<{ score: nu
       const lhr = result?.lhr;
       if (!lhr) throw new Error('Lighthouse gave no result');
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      if (process.env.LH_JSON) writeFileSync(`${process.env.LH_JSON}-${i}.json`, JSON.stringify(lhr));
+      if (process.env.LH_JSON) writeFileSync(`${process.env.LH_JSON}-${label}-${i}.json`, JSON.stringify(lhr));
       if (lhr.runtimeError) console.log(`  (Lighthouse run failed: ${lhr.runtimeError.code} ${lhr.runtimeError.message})`);
       // The element is in a table, directly or as the first part of a list (the form changed between versions).
       type Node = { node?: { snippet?: string }; items?: Node[] };
@@ -335,13 +335,13 @@ if (!process.env.SKIP_LIGHTHOUSE) {
   const jsRes = await fetch(appServer.url + js, { headers: { 'Accept-Encoding': 'br, gzip' } });
   say();
   say(`Lighthouse 12 mobile preset, ${LH_RUNS} runs, against the reference server (its answers: page ${enc}, scripts ${jsRes.headers.get('content-encoding') ?? 'none'}):`);
-  const runs = await lighthouseRuns(appServer.url + '/', LH_RUNS);
+  const runs = await lighthouseRuns(appServer.url + '/', LH_RUNS, 'app');
   for (const r of runs) say(`  Performance ${r.score}, FCP ${ms(r.fcp)}, LCP ${ms(r.lcp)}, TBT ${ms(r.tbt)}; LCP element ${r.lcpElement.slice(0, 90)}`);
   say(
     `  median: Performance ${median(runs.map((r) => r.score))} (goal >= 95), LCP ${ms(median(runs.map((r) => r.lcp)))} (goal <= 1800 ms), TBT ${ms(median(runs.map((r) => r.tbt)))} (goal <= 150 ms), FCP ${ms(median(runs.map((r) => r.fcp)))}`,
   );
   // The yardstick under the same preset: what React and MUI alone cost on this network.
-  const bare = await lighthouseRuns(bareServer.url + '/', LH_RUNS);
+  const bare = await lighthouseRuns(bareServer.url + '/', LH_RUNS, 'bare');
   say(`  the bare React + MUI page, same preset, ${LH_RUNS} runs:`);
   for (const r of bare) say(`    Performance ${r.score}, FCP ${ms(r.fcp)}, LCP ${ms(r.lcp)}, TBT ${ms(r.tbt)}`);
 }
