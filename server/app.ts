@@ -154,7 +154,7 @@ function isApiPath(url: string): boolean {
 }
 
 /** The headers every answer carries: errors, framework refusals and the app's files alike. */
-function securityHeaders(csp: string, url: string, https: boolean): Record<string, string> {
+function securityHeaders(csp: string, url: string, https: boolean): Readonly<Record<string, string>> {
   const h: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
   if (https) h['Strict-Transport-Security'] = HSTS;
   if (isApiPath(url)) {
@@ -165,7 +165,13 @@ function securityHeaders(csp: string, url: string, https: boolean): Record<strin
     h['Cross-Origin-Opener-Policy'] = 'same-origin';
     h['Permissions-Policy'] = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()';
   }
-  return h;
+  return Object.freeze(h);
+}
+
+/** The four sets of `securityHeaders` (API or page, HTTPS or not), made once rather than per answer. */
+function securityHeaderSets(csp: string): (url: string, https: boolean) => Readonly<Record<string, string>> {
+  const sets = [false, true].map((https) => [securityHeaders(csp, '/api/', https), securityHeaders(csp, '/', https)]);
+  return (url, https) => sets[https ? 1 : 0][isApiPath(url) ? 0 : 1];
 }
 
 function requestIsHttps(req: FastifyRequest): boolean {
@@ -251,8 +257,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // JSON only: every other body type is refused with 415.
   app.removeContentTypeParser(['text/plain']);
 
+  const headersFor = securityHeaderSets(csp);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(securityHeaders(csp, req.url, https || requestIsHttps(req)));
+    reply.headers(headersFor(req.url, https || requestIsHttps(req)));
     return payload;
   });
 

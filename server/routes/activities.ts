@@ -1,6 +1,6 @@
 // Activities (polls, written reflections, questionnaires, videos) and the answers to them.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { checkResponse, ContentError } from '../content';
 import type { ActivityForUser } from '../store';
 import { wireTime } from '../util';
@@ -12,7 +12,24 @@ const RespondBody = Type.Object({
   response: Type.Unsafe<Record<string, unknown>>({ type: 'object', maxProperties: 8 }),
 });
 
-function activityJson(a: ActivityForUser): Record<string, unknown> {
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+// The list's shape, also used to write it (a compiled serializer instead of JSON.stringify).
+const EngagementJson = Type.Object({
+  id: Type.String(),
+  type: Type.String(),
+  title: Type.String(),
+  description: NullableText,
+  video_id: NullableText,
+  // Whatever the activity's settings hold, written as they are.
+  config: Type.Unsafe<Record<string, unknown> | null>({}),
+  created_at: NullableText,
+  responded: Type.Boolean(),
+  responded_at: NullableText,
+});
+const EngagementsAnswer = Type.Object({ engagements: Type.Array(EngagementJson) });
+
+function activityJson(a: ActivityForUser): Static<typeof EngagementJson> {
   return {
     id: a.id,
     type: a.type,
@@ -27,7 +44,7 @@ function activityJson(a: ActivityForUser): Record<string, unknown> {
 }
 
 export const activityRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store, limits }) => {
-  app.get('/api/engagements', { schema: { querystring: UserIdQuery } }, async (req) => {
+  app.get('/api/engagements', { schema: { querystring: UserIdQuery, response: { 200: EngagementsAnswer } } }, async (req) => {
     const user = await knownUser(store, req.query.user_id);
     const list = await store.activitiesFor(user);
     return { engagements: list.map(activityJson) };

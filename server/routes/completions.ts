@@ -17,8 +17,16 @@ const CompletionHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 256, pattern: '^[\\x21-\\x7E]+$' })),
 });
 
+// The answer's shape, also used to write it (a compiled serializer instead of JSON.stringify).
+const CompletionAnswer = Type.Object({
+  ok: Type.Boolean(),
+  id: Type.String(),
+  prompt_version: Type.Integer(),
+  created_at: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
+});
+
 export const completionRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store, limits }) => {
-  app.post('/api/zevo-completions', { schema: { body: CompletionBody, headers: CompletionHeaders } }, async (req, reply) => {
+  app.post('/api/zevo-completions', { schema: { body: CompletionBody, headers: CompletionHeaders, response: { 200: CompletionAnswer } } }, async (req, reply) => {
     const user = await knownUser(store, req.body.user_id);
     let c;
     try {
