@@ -189,7 +189,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const dataDir = resolve(opts.dataDir);
   const staticDir = resolve(opts.staticDir ?? 'dist');
   // A server's commits never wait for a checkpoint: a worker thread does them.
-  const store = openStore(dataDir, opts.databaseUrl, { backgroundCheckpoints: true });
+  const store = openStore(dataDir, opts.databaseUrl, { backgroundCheckpoints: true, cacheSizeMb: 64 });
   const csp = contentSecurityPolicy({ ...envCsp(), ...opts.cspExtra });
   if ((opts.trustProxy as unknown) === true) throw new Error(TRUST_PROXY_TRUE);
   const https = opts.servedOverHttps ?? false;

@@ -17,6 +17,8 @@ export interface SqliteOptions {
    * does all of it, every 10,000 pages (admin commands, scripts).
    */
   backgroundCheckpoints?: boolean | CheckpointerOptions;
+  /** This connection's page cache (default SQLite's 2 MB). */
+  cacheSizeMb?: number;
 }
 
 /** Pages the committing connection lets the log grow by before it checkpoints itself. */
@@ -349,6 +351,9 @@ export class SqliteStore implements Store {
     db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
     // A log that has grown is cut back to this size when it starts over.
     db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+    // Pages kept in memory: a server's working set (users, counts, the indexes
+    // a completion writes to) is larger than SQLite's default 2 MB.
+    if (opts.cacheSizeMb) db.pragma(`cache_size = -${Math.round(opts.cacheSizeMb * 1024)}`);
     const store = new SqliteStore(db);
     store.migrate();
     if (opts.backgroundCheckpoints) {
