@@ -128,3 +128,25 @@ test('a completion finds its session in one indexed step, with no sort and no sc
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('under steady writes the log stays near its bound: the server holds a batch back until the worker has copied it all', () =>
+  withDir(async (dir) => {
+    const limit = 256 * 1024;
+    const store = SqliteStore.open(dir, { backgroundCheckpoints: { everyMs: 5, walLimitBytes: limit } });
+    try {
+      const users = await Promise.all(Array.from({ length: 30 }, () => store.createUser({ type: 'user' })));
+      // The worker is running once it has emptied the log after these.
+      await expect.poll(() => statSync(join(dir, 'zevo.sqlite-wal')).size).toBe(0);
+      let largest = 0;
+      // About 40 MB of log in all, written without a pause.
+      for (let round = 0; round < 150; round++) {
+        await Promise.all(users.map((u) => store.addCompletion(u.id, 1)));
+        largest = Math.max(largest, statSync(join(dir, 'zevo.sqlite-wal')).size);
+      }
+      // Unbounded, it reaches about 40 MB here.
+      expect(largest).toBeLessThan(64 * limit);
+    } finally {
+      await store.close();
+    }
+  }));
+

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   Activity, ActivityForUser, ActivityType, Audience, CohortStats, Code, Completion, InboxItem, NewActivity,
@@ -302,9 +302,8 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private newWindows = 0;
   private checkpointer: Checkpointer | null = null;
-  private walFile = '';
-  private walLimitBytes = Infinity;
-  private restartScheduled = false;
+  /** The log has grown long: the next batch waits for a checkpoint that copies all of it, and starts the log over. */
+  private holdWrites = false;
   /** Writes waiting for the next shared commit. */
   private queued: QueuedWrite[] = [];
   private flushScheduled = false;
@@ -349,25 +348,23 @@ export class SqliteStore implements Store {
     // Checkpoints (which wait for the disk) every 10,000 pages rather than every
     // 1,000: a write costs half as much, for a WAL file of up to about 40 MB.
     db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-    // A log that has grown is cut back to this size when it starts over.
-    db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     // Pages kept in memory: a server's working set (users, counts, the indexes
     // a completion writes to) is larger than SQLite's default 2 MB.
     if (opts.cacheSizeMb) db.pragma(`cache_size = -${Math.round(opts.cacheSizeMb * 1024)}`);
     const store = new SqliteStore(db);
     store.migrate();
     if (opts.backgroundCheckpoints) {
-      // The worker copies the log into the file; this connection only starts
-      // the log over once it passes its bound (restartLogIfLong).
+      // The worker copies the log into the file and bounds it (see wal_checkpointer.ts).
       db.pragma('wal_autocheckpoint = 0');
       const settings = opts.backgroundCheckpoints === true ? {} : opts.backgroundCheckpoints;
-      store.walFile = `${file}-wal`;
-      store.walLimitBytes = settings.walLimitBytes ?? 256 * 1024 * 1024;
-      store.checkpointer = startCheckpointer(file, settings, (e) => {
-        // The worker is gone: checkpoint on commit again rather than let the log grow.
-        console.error('WAL checkpoints fall back to the committing connection:', e);
-        store.checkpointer = null;
-        if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      store.checkpointer = startCheckpointer(file, settings, {
+        onLong: () => store.catchUpLog(),
+        onFailure: (e) => {
+          // The worker is gone: checkpoint on commit again rather than let the log grow.
+          console.error('WAL checkpoints fall back to the committing connection:', e);
+          store.checkpointer = null;
+          if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+        },
       });
     }
     return store;
@@ -412,9 +409,22 @@ export class SqliteStore implements Store {
     });
   }
 
-  private flush(): void {
+  /** Holds writes back until the worker has copied the whole log, so the next commit starts it over. */
+  private catchUpLog(): void {
+    if (this.holdWrites || !this.checkpointer) return;
+    this.holdWrites = true;
+    void this.checkpointer.catchUp().then(() => {
+      this.holdWrites = false;
+      if (this.queued.length > 0 && !this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(force = false): void {
     this.flushScheduled = false;
-    if (this.queued.length === 0) return;
+    if (this.queued.length === 0 || (this.holdWrites && !force)) return;
     if (!this.db.open) {
       for (const job of this.queued.splice(0)) job.reject(new Error('The store is closed.'));
       return;
@@ -457,38 +467,9 @@ export class SqliteStore implements Store {
       if (o.ok) job.resolve(o.value);
       else job.reject(o.error);
     });
-    this.restartLogIfLong();
   }
 
-  /**
-   * With the worker checkpointing, steady writes never leave the log fully
-   * copied at the moment a write begins, so it would never start over. Past
-   * its bound this connection checkpoints once itself (after the answers of
-   * the batch have gone out): being the only writer here, it copies the last
-   * few milliseconds the worker has not, and the next commit starts the log
-   * from its beginning (cut back to journal_size_limit).
-   */
-  private restartLogIfLong(): void {
-    if (!this.checkpointer || this.restartScheduled) return;
-    let size: number;
-    try {
-      size = statSync(this.walFile).size;
-    } catch {
-      return;
-    }
-    if (size <= this.walLimitBytes) return;
-    this.restartScheduled = true;
-    setImmediate(() => {
-      this.restartScheduled = false;
-      if (!this.db.open || this.db.inTransaction) return;
-      try {
-        this.db.pragma('wal_checkpoint(PASSIVE)');
-      } catch (e) {
-        // The worker is checkpointing right now: after the next batch.
-        if (!/busy|locked/i.test(String((e as Error).message))) throw e;
-      }
-    });
-  }
+
 
   /** Whether the kept reads may be used (and filled) now; drops them all once another connection has committed. */
   private cacheUsable(): boolean {
@@ -512,7 +493,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     // Writes already asked for are stored before the file closes.
-    this.flush();
+    this.flush(true);
     // The worker's connection first: the last one to close folds the log back into the file.
     await this.checkpointer?.stop();
     this.checkpointer = null;
