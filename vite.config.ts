@@ -139,6 +139,13 @@ export default defineConfig({
     // scanner opens; the first screen's budget is checked by
     // scripts/first_screen_size.ts.
     chunkSizeWarningLimit: 1024,
+    modulePreload: {
+      // The welcome page's entrance is fetched while the rain falls and the
+      // logo slides in: linking its dozen imports ahead from the page would be
+      // one long task on the main thread in the middle of that. The browser
+      // fetches them itself once the entrance arrives, in time for the sun.
+      resolveDependencies: (filename, deps) => (/(^|\/)welcome_entrance-[^/]*\.js$/.test(filename) ? [] : deps),
+    },
     rollupOptions: {
       input: { main: resolve(root, 'index.html') },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
