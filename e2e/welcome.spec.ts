@@ -72,3 +72,15 @@ test('the rain falls, drawn by the page where a canvas cannot be handed to a wor
   await drawingCode;
   expect(workers.filter((u) => /rain_worker/.test(u))).toEqual([]);
 });
+
+test('when the code behind "Next" cannot be fetched, the page says so, and "Try again" brings it back', async ({ page }) => {
+  // The network drops just as the entrance is fetched; it is back for the reload.
+  await page.route(/\/assets\/welcome_entrance-[^/]*\.js$/, (route) => route.abort('internetdisconnected'), { times: 1 });
+  await page.goto(baseUrl() + '/');
+  const alert = page.getByRole('alert').filter({ hasText: 'ZEVO could not load the rest of this page. Check your connection, then try again.' });
+  await expect(alert).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Next' })).toHaveCount(0);
+  await alert.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
+  await expect(alert).toHaveCount(0);
+});

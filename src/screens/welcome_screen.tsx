@@ -1,5 +1,6 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { ApiService, errorText } from '../services/api_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { focusStartWhenReady, useNavigator } from '../app_frame/navigator';
@@ -8,11 +9,11 @@ import { rainBackdrop } from '../platform/rain_backdrop';
 import { askNotificationPermissionAtTap } from '../widgets/join_permission';
 import { SlidingLogo } from './welcome_logo';
 
-// Only what the first paint shows comes with this screen: the rain and the
-// texts. What enters later (logo, sun, "Next"), the later pages and the
-// screens that joining opens are fetched on their own, the entrance at once,
-// the join page once the entrance has played, so that none of it costs the
-// first paint or the animation.
+// Only what the first paint shows comes with this screen: the rain, the texts
+// and the logo (due at 1 s). What enters later (sun, "Next"), the later pages
+// and the screens that joining opens are fetched on their own, the entrance
+// once the logo is in, the join page from the privacy page on, so that none
+// of it costs the first paint or the animation.
 type EntranceModule = typeof import('./welcome_entrance');
 let entranceModule: EntranceModule | null = null;
 let entranceLoad: Promise<EntranceModule> | null = null;
@@ -70,6 +71,38 @@ function RainBackdropLayer({ visible, enabled }: { visible: boolean; enabled: bo
   );
 }
 
+/**
+ * In place of "Next" (or of the join page) when the code behind it could not
+ * be fetched. The browser remembers a failed fetch of code until the page is
+ * loaded anew, so trying again reloads it. Plain elements: nothing of its own
+ * to fetch.
+ */
+function EntranceFailure() {
+  const { palette } = useTheme();
+  return (
+    <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '0 24px', textAlign: 'center' }}>
+      <Typography sx={{ fontSize: 16 }}>ZEVO could not load the rest of this page. Check your connection, then try again.</Typography>
+      <button
+        type="button"
+        onClick={() => window.location.reload()}
+        style={{
+          border: 0,
+          borderRadius: 14,
+          padding: '14px 24px',
+          font: 'inherit',
+          fontSize: '1rem',
+          fontWeight: 600,
+          cursor: 'pointer',
+          background: palette.primary.main,
+          color: palette.primary.contrastText,
+        }}
+      >
+        Try again
+      </button>
+    </div>
+  );
+}
+
 /** The first screen of a device that has not joined: welcome, privacy, join. */
 /** `startPage` 2 opens straight on the join page (after leaving a program). */
 export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {}) {
@@ -87,6 +120,7 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
   const [codeText, setCodeText] = useState('');
   const [logoFailed, setLogoFailed] = useState(false);
   const [entrance, setEntrance] = useState(entranceModule);
+  const [entranceFailed, setEntranceFailed] = useState(false);
   const busy = useRef(false);
   const replaced = useRef(false);
 
@@ -105,7 +139,10 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
   const fetchEntrance = useCallback(() => {
     loadEntrance().then(
       (m) => isMounted() && setEntrance(m),
-      (e: unknown) => console.error('WelcomeScreen: the entrance could not be loaded:', e),
+      (e: unknown) => {
+        console.error('WelcomeScreen: the entrance could not be loaded:', e);
+        if (isMounted()) setEntranceFailed(true);
+      },
     );
   }, [isMounted]);
 
@@ -226,6 +263,7 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
         <Typography sx={{ fontSize: 18, textAlign: 'center' }}>A reframing method</Typography>
         <div style={{ height: 30 }} />
         {showNext && entrance && <entrance.NextButton onClick={() => setCurrentPage(1)} />}
+        {showNext && !entrance && entranceFailed && <EntranceFailure />}
       </div>
     </div>
   );
@@ -236,7 +274,7 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
   );
 
   const buildJoinPage = () => (
-    entrance && (
+    !entrance && entranceFailed ? <EntranceFailure /> : entrance && (
       <entrance.JoinPageSlot
         isLoading={isLoading}
         error={error}
