@@ -1,48 +1,16 @@
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { useEffect, useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator, useRoute, useWillPop } from '../app_frame/navigator';
+import { useRoute } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { AppLock, MIN_PASSCODE_DIGITS, isValidPasscode } from '../services/app_lock';
-import { ZevoAppBar } from '../widgets/zevo_app_bar';
+import { TaskBusy, TaskFailure, TaskForm, TaskPageFrame } from '../widgets/task_page';
 import { BIOMETRIC_UNLOCK_TEXT, PasscodeField, WRONG_PASSCODE_TEXT, waitText, watchForRelock } from './lock_screen';
 
 export const TURN_ON_TEXT = 'Turn on app lock';
 export const TURN_OFF_TEXT = 'Turn off app lock';
 export const TOO_SHORT_TEXT = `Use at least ${MIN_PASSCODE_DIGITS} digits, and digits only.`;
 export const MISMATCH_TEXT = 'The two passcodes are not the same.';
-
-function LockPageFrame({ title, busy, children }: { title: string; busy: boolean; children: ReactNode }) {
-  const nav = useNavigator();
-  // Leaving half-way through a conversion is harmless (it finishes on the next unlock), but the page stays until it is done.
-  useWillPop(busy ? () => false : null);
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <ZevoAppBar
-        title={title}
-        leading={
-          <IconButton aria-label="Navigate up" onClick={() => void nav.maybePop()} disabled={busy}>
-            <ArrowBackIcon />
-          </IconButton>
-        }
-      />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>{children}</Box>
-    </Box>
-  );
-}
-
-function Busy({ text }: { text: string }) {
-  return (
-    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: 'text.secondary' }}>
-      <CircularProgress size={20} aria-hidden />
-      <Typography>{text}</Typography>
-    </Box>
-  );
-}
 
 /** A passcode of at least 6 digits, twice; then what is stored is encrypted. Closes with true once the lock is on. */
 export function TurnOnLockPage() {
@@ -83,8 +51,8 @@ export function TurnOnLockPage() {
   };
 
   return (
-    <LockPageFrame title={TURN_ON_TEXT} busy={busy}>
-      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+    <TaskPageFrame title={TURN_ON_TEXT} busy={busy}>
+      <TaskForm onSubmit={submit}>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
           Choose a passcode of at least {MIN_PASSCODE_DIGITS} digits. ZEVO asks for it every time it opens, and your reflections are stored encrypted with it.
         </Typography>
@@ -110,17 +78,13 @@ export function TurnOnLockPage() {
           error={secondError}
           disabled={busy}
         />
-        {failure ? (
-          <Typography role="alert" color="error">
-            {failure}
-          </Typography>
-        ) : null}
-        {busy ? <Busy text="Encrypting your reflections…" /> : null}
+        <TaskFailure text={failure} />
+        {busy ? <TaskBusy text="Encrypting your reflections…" /> : null}
         <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
           {TURN_ON_TEXT}
         </Button>
-      </Box>
-    </LockPageFrame>
+      </TaskForm>
+    </TaskPageFrame>
   );
 }
 
@@ -170,8 +134,8 @@ export function TurnOffLockPage() {
   };
 
   return (
-    <LockPageFrame title={TURN_OFF_TEXT} busy={busy}>
-      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+    <TaskPageFrame title={TURN_OFF_TEXT} busy={busy}>
+      <TaskForm onSubmit={submit}>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>Enter your passcode. Your reflections are decrypted and stay on this device.</Typography>
         <PasscodeField
           label="Passcode"
@@ -189,12 +153,12 @@ export function TurnOffLockPage() {
             Too many wrong tries. You can try again in {waitText(waitMs)}.
           </Typography>
         ) : null}
-        {busy ? <Busy text="Decrypting your reflections…" /> : null}
+        {busy ? <TaskBusy text="Decrypting your reflections…" /> : null}
         <Button type="submit" variant="contained" size="large" disabled={busy || waitMs > 0 || passcode === ''} sx={{ minHeight: 48 }}>
           {TURN_OFF_TEXT}
         </Button>
-      </Box>
-    </LockPageFrame>
+      </TaskForm>
+    </TaskPageFrame>
   );
 }
 
@@ -233,8 +197,8 @@ export function BiometricSetupPage() {
   };
 
   return (
-    <LockPageFrame title={BIOMETRIC_UNLOCK_TEXT} busy={busy}>
-      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+    <TaskPageFrame title={BIOMETRIC_UNLOCK_TEXT} busy={busy}>
+      <TaskForm onSubmit={submit}>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>Enter your passcode, then confirm with your fingerprint or face. Your passcode keeps working too.</Typography>
         <PasscodeField
           label="Passcode"
@@ -247,15 +211,11 @@ export function BiometricSetupPage() {
           autoFocus
           disabled={busy}
         />
-        {failure ? (
-          <Typography role="alert" color="error">
-            {failure}
-          </Typography>
-        ) : null}
+        <TaskFailure text={failure} />
         <Button type="submit" variant="contained" size="large" disabled={busy || passcode === ''} sx={{ minHeight: 48 }}>
           Turn on
         </Button>
-      </Box>
-    </LockPageFrame>
+      </TaskForm>
+    </TaskPageFrame>
   );
 }

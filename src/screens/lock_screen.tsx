@@ -5,9 +5,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
+import { SecretField } from '../widgets/secret_field';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -36,36 +36,8 @@ export function waitText(ms: number): string {
 }
 
 /** A field for a passcode: digits, hidden, the number keyboard on phones. */
-export function PasscodeField({
-  label,
-  value,
-  onChange,
-  error,
-  autoFocus,
-  disabled,
-}: {
-  label: string;
-  value: string;
-  onChange: (v: string) => void;
-  error?: string | null;
-  autoFocus?: boolean;
-  disabled?: boolean;
-}) {
-  return (
-    <TextField
-      label={label}
-      type="password"
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={!!error}
-      helperText={error ?? undefined}
-      autoFocus={autoFocus}
-      disabled={disabled}
-      fullWidth
-      autoComplete="off"
-      slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 64 }, formHelperText: { role: error ? 'alert' : undefined } }}
-    />
-  );
+export function PasscodeField(props: { label: string; value: string; onChange: (v: string) => void; error?: string | null; autoFocus?: boolean; disabled?: boolean }) {
+  return <SecretField {...props} digitsOnly autoComplete="off" />;
 }
 
 /** Counts down the wait after too many wrong passcodes; 0 when a passcode may be tried. */

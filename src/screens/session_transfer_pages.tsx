@@ -1,20 +1,16 @@
-import { useState, type ChangeEvent, type FormEvent, type ReactNode } from 'react';
+import { useState, type ChangeEvent, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { useNavigator, useWillPop } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { fileTransfer } from '../platform/file_transfer';
 import { EXPORT_MIME_TYPE, MIN_PASSPHRASE_LENGTH, exportSessions, importSessions, type MadeExport } from '../services/session_export';
 import { NOT_AN_EXPORT_TEXT, NotAnExportFileError, WrongPassphraseError } from '../services/export_file';
-import { ZevoAppBar } from '../widgets/zevo_app_bar';
+import { SecretField } from '../widgets/secret_field';
+import { TaskBusy, TaskFailure, TaskForm, TaskPageFrame } from '../widgets/task_page';
 
 export const EXPORT_TITLE = 'Export my sessions';
 export const IMPORT_TITLE = 'Import sessions';
@@ -30,50 +26,10 @@ export function addedText(n: number): string {
   return n === 0 ? 'Added 0 sessions: every session in the file is already on this device.' : `Added ${sessionsText(n)}.`;
 }
 
-function TransferFrame({ title, busy, children }: { title: string; busy: boolean; children: ReactNode }) {
-  const nav = useNavigator();
-  useWillPop(busy ? () => false : null);
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <ZevoAppBar
-        title={title}
-        leading={
-          <IconButton aria-label="Navigate up" onClick={() => void nav.maybePop()} disabled={busy}>
-            <ArrowBackIcon />
-          </IconButton>
-        }
-      />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>{children}</Box>
-    </Box>
-  );
+function PassphraseField(props: { label: string; value: string; onChange: (v: string) => void; error?: string | null; disabled?: boolean; autoFocus?: boolean }) {
+  return <SecretField {...props} autoComplete="new-password" />;
 }
 
-function PassphraseField({ label, value, onChange, error, disabled, autoFocus }: { label: string; value: string; onChange: (v: string) => void; error?: string | null; disabled?: boolean; autoFocus?: boolean }) {
-  return (
-    <TextField
-      label={label}
-      type="password"
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={!!error}
-      helperText={error ?? undefined}
-      disabled={disabled}
-      autoFocus={autoFocus}
-      fullWidth
-      autoComplete="new-password"
-      slotProps={{ formHelperText: { role: error ? 'alert' : undefined } }}
-    />
-  );
-}
-
-function Busy({ text }: { text: string }) {
-  return (
-    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: 'text.secondary' }}>
-      <CircularProgress size={20} aria-hidden />
-      <Typography>{text}</Typography>
-    </Box>
-  );
-}
 
 /** A passphrase twice, then one encrypted file with every saved session, to save or share. */
 export function ExportPage() {
@@ -123,7 +79,7 @@ export function ExportPage() {
   if (made) {
     const canShare = fileTransfer().canShare(made.bytes, made.fileName, EXPORT_MIME_TYPE);
     return (
-      <TransferFrame title={EXPORT_TITLE} busy={false}>
+      <TaskPageFrame title={EXPORT_TITLE} busy={false}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
           <Typography role="status" sx={{ fontSize: 16, lineHeight: 1.5 }}>
             Your file is ready: {made.fileName}, with {sessionsText(made.sessions)}.
@@ -138,13 +94,13 @@ export function ExportPage() {
             </Button>
           ) : null}
         </Box>
-      </TransferFrame>
+      </TaskPageFrame>
     );
   }
 
   return (
-    <TransferFrame title={EXPORT_TITLE} busy={busy}>
-      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+    <TaskPageFrame title={EXPORT_TITLE} busy={busy}>
+      <TaskForm onSubmit={submit}>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
           Your saved sessions and their recordings go into one file, encrypted with a passphrase you choose. On your new phone, use &quot;{IMPORT_TITLE}&quot; with the same passphrase.
         </Typography>
@@ -170,17 +126,13 @@ export function ExportPage() {
           error={secondError}
           disabled={busy}
         />
-        {failure ? (
-          <Typography role="alert" color="error">
-            {failure}
-          </Typography>
-        ) : null}
-        {busy ? <Busy text="Encrypting your sessions…" /> : null}
+        <TaskFailure text={failure} />
+        {busy ? <TaskBusy text="Encrypting your sessions…" /> : null}
         <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
           {EXPORT_TITLE}
         </Button>
-      </Box>
-    </TransferFrame>
+      </TaskForm>
+    </TaskPageFrame>
   );
 }
 
@@ -232,8 +184,8 @@ export function ImportPage() {
   };
 
   return (
-    <TransferFrame title={IMPORT_TITLE} busy={busy}>
-      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)} noValidate sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+    <TaskPageFrame title={IMPORT_TITLE} busy={busy}>
+      <TaskForm onSubmit={submit}>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
           Choose a file made with &quot;{EXPORT_TITLE}&quot; and enter its passphrase. Sessions that are already on this device are not added again.
         </Typography>
@@ -256,7 +208,7 @@ export function ImportPage() {
           error={error}
           disabled={busy}
         />
-        {busy ? <Busy text="Opening the file…" /> : null}
+        {busy ? <TaskBusy text="Opening the file…" /> : null}
         {done ? (
           <Typography role="status" sx={{ fontSize: 16, fontWeight: 600 }}>
             {done}
@@ -265,7 +217,7 @@ export function ImportPage() {
         <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
           {IMPORT_TITLE}
         </Button>
-      </Box>
-    </TransferFrame>
+      </TaskForm>
+    </TaskPageFrame>
   );
 }

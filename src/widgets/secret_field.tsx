@@ -1,0 +1,44 @@
+import TextField from '@mui/material/TextField';
+
+/**
+ * A field for a passcode or a passphrase: hidden as it is typed, its error
+ * announced. A passcode is digits only, with the phone's number pad.
+ */
+export function SecretField({
+  label,
+  value,
+  onChange,
+  error,
+  autoFocus,
+  disabled,
+  digitsOnly = false,
+  autoComplete,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string | null;
+  autoFocus?: boolean;
+  disabled?: boolean;
+  digitsOnly?: boolean;
+  autoComplete: string;
+}) {
+  return (
+    <TextField
+      label={label}
+      type="password"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={!!error}
+      helperText={error ?? undefined}
+      autoFocus={autoFocus}
+      disabled={disabled}
+      fullWidth
+      autoComplete={autoComplete}
+      slotProps={{
+        ...(digitsOnly ? { htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 64 } } : {}),
+        formHelperText: { role: error ? 'alert' : undefined },
+      }}
+    />
+  );
+}
