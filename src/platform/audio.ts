@@ -74,11 +74,23 @@ export interface AudioPlatform {
   /** Writes a whole file, sealed while the app lock is on. */
   writeDocument(path: string, bytes: Uint8Array): Promise<void>;
   /**
+   * Writes a file piece by piece, sealed while the app lock is on, so a large
+   * file never needs to be held whole. The file exists once `close` resolves;
+   * `abort` gives it up and removes it.
+   */
+  openDocumentWriter(path: string): Promise<DocumentWriter>;
+  /**
    * Brings every file to the form the lock asks for now (sealed while it is
    * on, plain while it is off). Safe to run again after an interruption; files
    * being recorded are left to their recorder.
    */
   resealDocuments(): Promise<void>;
+}
+
+export interface DocumentWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 /** The store for recordings is missing, full or refused writing. */
@@ -545,6 +557,47 @@ export class BrowserAudioPlatform implements AudioPlatform {
   async writeDocument(path: string, bytes: Uint8Array): Promise<void> {
     const name = documentFileName(path);
     await writeWholeFile(name, await atRest.sealBytes(bytes, name));
+  }
+  async openDocumentWriter(path: string): Promise<DocumentWriter> {
+    const name = documentFileName(path);
+    // As for a recording: sealed throughout or not at all, and left alone by conversions until it is whole.
+    const sealer = atRest.fileSealer(name);
+    const sink = await openSink(name);
+    recordingNow.add(path);
+    const seal = async (bytes: Uint8Array) => new Blob([(sealer ? await sealer.chunk(bytes) : bytes) as Uint8Array<ArrayBuffer>]);
+    // Once closing began the sink is spent; what is left of the file is removed by name.
+    let closing = false;
+    const remove = async () => (await documentsHandle()).removeEntry(name).catch(() => undefined);
+    return {
+      write: async (bytes) => sink.write(await seal(bytes)),
+      close: async () => {
+        closing = true;
+        try {
+          if (sealer) {
+            await sealer
+              .finish()
+              .then((end) => sink.write(new Blob([end])))
+              .catch(async (e: unknown) => {
+                await sink.abort();
+                throw e;
+              });
+          }
+          await sink.close().catch(async (e: unknown) => {
+            await remove();
+            throw e;
+          });
+        } catch (e) {
+          throw new StorageUnavailableError('The file could not be written: the device storage is full or unavailable.', { cause: e });
+        } finally {
+          recordingNow.delete(path);
+        }
+        if (!sealer && atRest.sealing) await resealDocument(name);
+      },
+      abort: async () => {
+        recordingNow.delete(path);
+        await (closing ? remove() : sink.abort());
+      },
+    };
   }
   async resealDocuments(): Promise<void> {
     const dir = await documentsHandle();

@@ -4,7 +4,7 @@ import { atRest } from '../platform/at_rest';
 import { AppLock } from './app_lock';
 import { SessionRecords } from './session_records';
 import { ImportTooLargeError, MAX_IMPORT_BYTES, checkImportSize, exportSessions, importSessions } from './session_export';
-import { NotAnExportFileError, WrongPassphraseError } from './export_file';
+import { EXPORT_FRAME_BYTES, NotAnExportFileError, WrongPassphraseError, writeExportFile } from './export_file';
 
 const REC = '/documents/audio_step_1_1000.m4a';
 const A = `2026-03-05 14:07:09.123|Exam week|Too many|Nervous|||||${REC}||`;
@@ -41,6 +41,46 @@ describe('export and import', () => {
     expect(await fakes.audio.readDocument(await examRecording())).toEqual(voice);
     expect(await importSessions('correct horse', file)).toBe(0);
     expect(await SessionRecords.instance.readRecords()).toHaveLength(2);
+  });
+
+  it('a file made by an earlier release (sealed whole) still imports', async () => {
+    const file = await writeExportFile('correct horse', [{ record: A, recordings: [{ path: REC, bytes: voice }] }, { record: B, recordings: [] }], {
+      iterations: 1000,
+      version: 1,
+    });
+    expect(await importSessions('correct horse', new Blob([file]))).toBe(2);
+    expect(await fakes.audio.readDocument(await examRecording())).toEqual(voice);
+  });
+
+  it('a framed file whose reading fails part way leaves no recording and no session behind', async () => {
+    // Three recordings over several frames, so some are written before the damage is reached.
+    const paths = [1, 2, 3].map((step) => `/documents/audio_step_${step}_1000.m4a`);
+    const record = `2026-03-05 14:07:09.123|Exam week|Too many|Nervous||||${paths.join('|')}|`;
+    fakes = installFakes({ preferences: { sessions: [B, record] } });
+    const big = (n: number) => new Uint8Array(1.5 * EXPORT_FRAME_BYTES).fill(n);
+    for (const [i, p] of paths.entries()) await fakes.audio.writeDocument(p, big(i));
+    const bytes = (await exportSessions('correct horse')).bytes as Uint8Array<ArrayBuffer>;
+    const frame = EXPORT_FRAME_BYTES + 28;
+    const start = 12 + new DataView(bytes.buffer).getUint32(8);
+    const changed = bytes.slice();
+    changed[changed.length - 100] ^= 1;
+    // A cut file is short of the contents its frames' count and the list of recordings add up to: refused before any write.
+    const cases: Array<[string, Blob, (fakes: Fakes) => void, new (...a: never[]) => Error, boolean]> = [
+      ['the last frame changed', new Blob([changed]), () => undefined, NotAnExportFileError, true],
+      ['cut after a whole frame', new Blob([bytes.subarray(0, start + 4 * frame)]), () => undefined, NotAnExportFileError, false],
+      ['the storage full during the first recording', new Blob([bytes]), (f) => void (f.audio.failWritesAt = big(0).length), Error, true],
+    ];
+    for (const [name, file, setUp, error, wroteFirst] of cases) {
+      fakes = installFakes({ preferences: { sessions: [B] } });
+      setUp(fakes);
+      await expect(importSessions('correct horse', file), name).rejects.toBeInstanceOf(error);
+      expect(fakes.audio.pieces.size > 0, name).toBe(wroteFirst);
+      expect(fakes.audio.files.size, name).toBe(0);
+      expect(await SessionRecords.instance.readRecords(), name).toEqual([B]);
+    }
+    fakes = installFakes({ preferences: { sessions: [B] } });
+    expect(await importSessions('correct horse', new Blob([bytes]))).toBe(1);
+    expect(fakes.audio.files.size).toBe(3);
   });
 
   it('a wrong passphrase or a foreign file changes nothing', async () => {

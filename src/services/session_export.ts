@@ -1,9 +1,9 @@
 // Carrying saved sessions to another device: one file with every saved session
 // and its recordings, encrypted under a passphrase (export_file.ts), and the
 // way back in, which adds only the sessions the device does not have yet.
-import { audio, DOCUMENTS_PATH } from '../platform/audio';
+import { audio, DOCUMENTS_PATH, type DocumentWriter } from '../platform/audio';
 import { SessionRecords, decodeSessionRecord } from './session_records';
-import { exportFileName, readExportFile, writeExportFile, type ExportedSession } from './export_file';
+import { exportFileName, readExportFile, writeExportFile, type ExportedSession, type ListedSession } from './export_file';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
 export const EXPORT_MIME_TYPE = 'application/octet-stream';
@@ -78,31 +78,71 @@ function sessionKey(record: string): string | null {
   return JSON.stringify([s.date.getTime(), s.microsecond, s.headline, s.description, s.textResponses, s.audioPaths.map((p) => p !== '')]);
 }
 
+/** A session of the file to add here: its record with the recordings' new names, and each recording's new path (null: not kept). */
+interface Planned {
+  record: string;
+  paths: Array<string | null>;
+}
+
 /**
  * Adds the sessions of an export file that are not on this device yet, with
  * their recordings under names made here; resolves to how many it added. A
- * file over the size limit is refused before it is read; a wrong passphrase
- * or a file that is not an export fails before anything is written.
+ * file over the size limit is refused before it is read. Recordings are
+ * written as the file is read, but no session is stored before the whole
+ * file has opened: a wrong passphrase, a file that is not an export, a
+ * damaged or cut-off one, or a write that fails removes every recording this
+ * import wrote and stores nothing.
  */
 export async function importSessions(passphrase: string, file: Blob): Promise<number> {
   checkImportSize(file.size);
-  const sessions = await readExportFile(passphrase, new Uint8Array(await file.arrayBuffer()));
-  const have = new Set((await SessionRecords.instance.readRecords()).map(sessionKey));
-  const taken = new Set(await audio().listDocuments());
-  let added = 0;
-  for (const s of sessions) {
-    const key = sessionKey(s.record);
-    if (key === null || have.has(key)) continue;
-    let record = s.record;
-    for (const r of s.recordings) {
-      if (!record.includes(r.path)) continue;
-      const path = newRecordingPath(r.path, taken);
-      await audio().writeDocument(path, r.bytes);
-      taken.add(path);
-      record = record.split(r.path).join(path);
+  const plan: Array<Planned | null> = [];
+  const written: Array<{ path: string; writer: DocumentWriter; closed: boolean }> = [];
+  const listed = async (sessions: ListedSession[]) => {
+    const have = new Set((await SessionRecords.instance.readRecords()).map(sessionKey));
+    const taken = new Set(await audio().listDocuments());
+    for (const s of sessions) {
+      const key = sessionKey(s.record);
+      if (key === null || have.has(key)) {
+        plan.push(null);
+        continue;
+      }
+      have.add(key);
+      let record = s.record;
+      const paths = s.recordings.map((r) => {
+        if (!record.includes(r.path)) return null;
+        const path = newRecordingPath(r.path, taken);
+        taken.add(path);
+        record = record.split(r.path).join(path);
+        return path;
+      });
+      plan.push({ record, paths });
     }
-    await SessionRecords.instance.append(record);
-    have.add(key);
+  };
+  try {
+    await readExportFile(passphrase, file, {
+      listed,
+      recording: async (session, index) => {
+        const path = plan[session]?.paths[index];
+        if (!path) return null;
+        const entry = { path, writer: await audio().openDocumentWriter(path), closed: false };
+        written.push(entry);
+        return {
+          write: (bytes) => entry.writer.write(bytes),
+          close: async () => {
+            await entry.writer.close();
+            entry.closed = true;
+          },
+        };
+      },
+    });
+  } catch (e) {
+    for (const w of written) await (w.closed ? audio().deleteDocument(w.path) : w.writer.abort()).catch(() => undefined);
+    throw e;
+  }
+  let added = 0;
+  for (const p of plan) {
+    if (!p) continue;
+    await SessionRecords.instance.append(p.record);
     added++;
   }
   return added;

@@ -1,5 +1,6 @@
-import { DOCUMENTS_PATH, documentFileName, type AudioPlatform, type AudioPlayer, type AudioRecorder, type RecordConfig } from '../audio';
+import { DOCUMENTS_PATH, documentFileName, type AudioPlatform, type DocumentWriter, type AudioPlayer, type AudioRecorder, type RecordConfig } from '../audio';
 import { atRest } from '../at_rest';
+import { concatBytes } from '../crypto';
 
 /** What a fake recording of `path` holds. */
 export function fakeRecordingBytes(path: string): Uint8Array {
@@ -63,6 +64,31 @@ export class FakeAudioPlatform implements AudioPlatform {
     if (this.failDocuments) throw this.failDocuments;
     this.contents.set(path, await atRest.sealBytes(bytes, documentFileName(path)));
     this.files.add(path);
+  }
+  /** Pieces written through document writers, by path (a file appears only when its writer closes). */
+  readonly pieces = new Map<string, number>();
+  /** Writers' writes fail with this from the piece that makes a file reach `failWritesAt` bytes. */
+  failWritesAt: number | null = null;
+  async openDocumentWriter(path: string): Promise<DocumentWriter> {
+    documentFileName(path);
+    if (this.failDocuments) throw this.failDocuments;
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    return {
+      write: (bytes) => {
+        size += bytes.length;
+        if (this.failWritesAt !== null && size >= this.failWritesAt) return Promise.reject(new Error('The device storage is full'));
+        parts.push(bytes.slice());
+        this.pieces.set(path, (this.pieces.get(path) ?? 0) + 1);
+        return Promise.resolve();
+      },
+      close: () => this.writeDocument(path, concatBytes(...parts)),
+      abort: () => {
+        this.files.delete(path);
+        this.contents.delete(path);
+        return Promise.resolve();
+      },
+    };
   }
   async resealDocuments(): Promise<void> {
     for (const [path, stored] of this.contents) {
