@@ -156,11 +156,11 @@ test('the app lock: turned on twice-typed, a reload asks for the passcode, refus
   // Nothing of the app is there behind the lock screen.
   await expect(page.getByRole('navigation', { name: 'Main' })).toHaveCount(0);
   await page.getByLabel('Passcode').fill('111111');
-  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await expect(page.getByText('Wrong passcode')).toBeVisible();
   await shot(page, 'lock-wrong');
   await page.getByLabel('Passcode').fill('246810');
-  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Enter your passcode' })).toHaveCount(0);
 });
@@ -205,7 +205,7 @@ test('with the lock on nothing written or recorded can be read from the device, 
   // After a restart and the passcode, both sessions are there and the recordings play.
   await page.reload();
   await page.getByLabel('Passcode').fill('135790');
-  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
   const history = page.getByRole('tabpanel', { name: 'History' });
   await expect(history.getByRole('button', { name: /Exam week/ })).toBeVisible();
@@ -308,6 +308,96 @@ test('with a platform authenticator that has PRF, "Unlock with fingerprint or fa
   await shot(page, 'lock-biometric');
   await page.getByRole('button', { name: 'Unlock with fingerprint or face' }).click();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+});
+
+/** The page as it is, then at 320x568 with the text at 200 %, then in landscape (for looking at, when asked for). */
+async function shotSizes(page: Page, name: string) {
+  if (!process.env.E2E_SHOTS_DIR) return;
+  const sizes = [
+    { tag: '390x844', width: 390, height: 844, large: false },
+    { tag: '320x568-200', width: 320, height: 568, large: true },
+    { tag: 'landscape', width: 844, height: 390, large: false },
+  ];
+  for (const size of sizes) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.evaluate((large) => document.documentElement.style.setProperty('font-size', large ? '200%' : ''), size.large);
+    await shot(page, `${name}-${size.tag}`);
+    // What a scroller holds below the fold.
+    await page.evaluate(() => document.querySelectorAll('[data-route-id]:not([inert]) *').forEach((el) => el.scrollHeight > el.clientHeight + 4 && (el.scrollTop = el.scrollHeight)));
+    await shot(page, `${name}-${size.tag}-end`);
+    await page.evaluate(() => document.querySelectorAll('[data-route-id]:not([inert]) *').forEach((el) => (el.scrollTop = 0)));
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+}
+
+test('relying on fingerprint or face alone: the passcode no longer opens the lock; the fingerprint does, and so does the recovery passphrase', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true, automaticPresenceSimulation: true },
+  });
+  const origin = baseUrl().replace('127.0.0.1', 'localhost');
+  await joined(page, 'user');
+  await page.goto(origin + '/');
+  await saveSession(page, 'Quiet morning', 'Only my thumb', false);
+  await turnOnLock(page, '864200');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('switch', { name: /Use fingerprint or face only/ })).toHaveCount(0);
+  await page.getByRole('switch', { name: 'Unlock with fingerprint or face' }).click();
+  await page.getByRole('textbox', { name: 'Passcode' }).fill('864200');
+  await page.getByRole('button', { name: 'Turn on' }).click();
+  await expect(page.getByText('You can unlock with your fingerprint or face.')).toBeVisible({ timeout: 30_000 });
+
+  const only = page.getByRole('switch', { name: /Use fingerprint or face only/ });
+  await expect(only).toHaveAttribute('aria-checked', 'false');
+  await shotSizes(page, 'settings-biometric');
+  await only.click();
+  const recovery = (await page.getByTestId('recovery-passphrase').textContent())!;
+  expect(recovery.split('-')).toHaveLength(6);
+  await shotSizes(page, 'biometric-only');
+  await page.getByLabel('Repeat recovery passphrase').fill(recovery);
+  await page.getByLabel('Current passcode').fill('864200');
+  await page.getByRole('button', { name: 'Use fingerprint or face only' }).click();
+  await expect(page.getByText('ZEVO now opens with your fingerprint or face. Keep your recovery passphrase safe.')).toBeVisible({ timeout: 30_000 });
+  await expect(only).toHaveAttribute('aria-checked', 'true');
+
+  // Relocked: the fingerprint comes first, no passcode field, and the old passcode no longer opens it.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'ZEVO is locked' })).toBeVisible();
+  await expect(page.getByLabel('Passcode', { exact: true })).toHaveCount(0);
+  await shotSizes(page, 'lock-biometric-only');
+  await page.getByRole('button', { name: 'Use your recovery passphrase' }).click();
+  await page.getByLabel('Passphrase', { exact: true }).fill('864200');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expect(page.getByText('Wrong passphrase')).toBeVisible({ timeout: 30_000 });
+  await page.reload();
+  await page.getByRole('button', { name: 'Unlock with fingerprint or face' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('tabpanel', { name: 'History' }).getByRole('button', { name: /Quiet morning/ })).toBeVisible();
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Use your recovery passphrase' }).click();
+  await page.getByLabel('Passphrase', { exact: true }).fill(recovery);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
+
+  // Fingerprint off while it is the way in: a new passcode is chosen in the same step.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('switch', { name: 'Unlock with fingerprint or face' }).click();
+  await expect(page.getByRole('heading', { name: 'Turn off fingerprint or face unlock' })).toBeVisible();
+  await shotSizes(page, 'biometric-off');
+  await page.getByLabel('Passcode', { exact: true }).fill('731902');
+  await page.getByLabel('Repeat passcode').fill('731902');
+  await page.getByRole('button', { name: 'Turn off fingerprint or face unlock' }).click();
+  await expect(page.getByText(/Fingerprint or face unlock is off/)).toBeVisible({ timeout: 30_000 });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Enter your passcode' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Unlock with fingerprint or face' })).toHaveCount(0);
+  await page.getByLabel('Passcode', { exact: true }).fill('731902');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
 });
 
 test('a forgotten passcode: the lock screen explains, and erasing removes the reflections and the lock but keeps the program', async ({ page }) => {

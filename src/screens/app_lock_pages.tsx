@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useRoute } from '../app_frame/navigator';
@@ -28,30 +28,86 @@ export function newSecretError(secret: string, mode: SecretKind): string | null 
   return null;
 }
 
-/** A passcode of at least 6 digits or a passphrase, twice; then what is stored is encrypted. Closes with true once the lock is on. */
-export function TurnOnLockPage() {
-  const route = useRoute();
-  const isMounted = useMounted();
+/**
+ * A new passcode (or, when the person switches, a passphrase), typed twice.
+ * `take()` gives it once both fields agree and the rules allow it, else shows
+ * why on the field and gives null.
+ */
+export function useNewSecret(): { mode: SecretKind; take: () => string | null; fields: (busy: boolean) => ReactNode } {
   const [mode, setMode] = useState<SecretKind>('passcode');
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   const [firstError, setFirstError] = useState<string | null>(null);
   const [secondError, setSecondError] = useState<string | null>(null);
+  const take = () => {
+    const refused = newSecretError(first, mode);
+    if (refused) {
+      setFirstError(refused);
+      return null;
+    }
+    if (first !== second) {
+      setSecondError(mode === 'passcode' ? MISMATCH_TEXT : PASSPHRASE_MISMATCH_TEXT);
+      return null;
+    }
+    return first;
+  };
+  const fields = (busy: boolean) => (
+    <>
+      <Button
+        variant="text"
+        onClick={() => {
+          setMode(mode === 'passcode' ? 'passphrase' : 'passcode');
+          setFirst('');
+          setSecond('');
+          setFirstError(null);
+          setSecondError(null);
+        }}
+        disabled={busy}
+        sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+      >
+        {mode === 'passcode' ? 'Use a passphrase instead' : 'Use a passcode instead'}
+      </Button>
+      <PasscodeField
+        kind={mode}
+        label={secretLabel(mode)}
+        value={first}
+        onChange={(v) => {
+          setFirst(v);
+          setFirstError(null);
+        }}
+        error={firstError}
+        autoFocus
+        disabled={busy}
+      />
+      <PasscodeField
+        kind={mode}
+        label={mode === 'passcode' ? 'Repeat passcode' : 'Repeat passphrase'}
+        value={second}
+        onChange={(v) => {
+          setSecond(v);
+          setSecondError(null);
+        }}
+        error={secondError}
+        disabled={busy}
+      />
+    </>
+  );
+  return { mode, take, fields };
+}
+
+/** A passcode of at least 6 digits or a passphrase, twice; then what is stored is encrypted. Closes with true once the lock is on. */
+export function TurnOnLockPage() {
+  const route = useRoute();
+  const isMounted = useMounted();
+  const secret = useNewSecret();
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy) return;
-    const refused = newSecretError(first, mode);
-    if (refused) {
-      setFirstError(refused);
-      return;
-    }
-    if (first !== second) {
-      setSecondError(mode === 'passcode' ? MISMATCH_TEXT : PASSPHRASE_MISMATCH_TEXT);
-      return;
-    }
+    const first = secret.take();
+    if (first === null) return;
     setBusy(true);
     setFailure(null);
     try {
@@ -72,49 +128,13 @@ export function TurnOnLockPage() {
     <TaskPageFrame title={TURN_ON_TEXT} busy={busy}>
       <TaskForm onSubmit={submit}>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
-          {mode === 'passcode'
+          {secret.mode === 'passcode'
             ? `Choose a passcode of at least ${MIN_PASSCODE_DIGITS} digits. ZEVO asks for it every time it opens, and your reflections are stored encrypted with it.`
             : `Choose a passphrase of at least ${MIN_PASSPHRASE_LENGTH} characters; a few words you can remember work well. ZEVO asks for it every time it opens, and your reflections are stored encrypted with it.`}
         </Typography>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>{STRENGTH_TEXT}</Typography>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5, fontWeight: 600 }}>If you forget it, your reflections cannot be recovered.</Typography>
-        <Button
-          variant="text"
-          onClick={() => {
-            setMode(mode === 'passcode' ? 'passphrase' : 'passcode');
-            setFirst('');
-            setSecond('');
-            setFirstError(null);
-            setSecondError(null);
-          }}
-          disabled={busy}
-          sx={{ alignSelf: 'flex-start', minHeight: 48 }}
-        >
-          {mode === 'passcode' ? 'Use a passphrase instead' : 'Use a passcode instead'}
-        </Button>
-        <PasscodeField
-          kind={mode}
-          label={secretLabel(mode)}
-          value={first}
-          onChange={(v) => {
-            setFirst(v);
-            setFirstError(null);
-          }}
-          error={firstError}
-          autoFocus
-          disabled={busy}
-        />
-        <PasscodeField
-          kind={mode}
-          label={mode === 'passcode' ? 'Repeat passcode' : 'Repeat passphrase'}
-          value={second}
-          onChange={(v) => {
-            setSecond(v);
-            setSecondError(null);
-          }}
-          error={secondError}
-          disabled={busy}
-        />
+        {secret.fields(busy)}
         <TaskFailure text={failure} />
         {busy ? <TaskBusy text="Encrypting your reflections…" /> : null}
         <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
@@ -173,7 +193,9 @@ export function TurnOffLockPage() {
   return (
     <TaskPageFrame title={TURN_OFF_TEXT} busy={busy}>
       <TaskForm onSubmit={submit}>
-        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>Enter your {AppLock.instance.kind}. Your reflections are decrypted and stay on this device.</Typography>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
+          Enter your {AppLock.instance.biometricOnly ? 'recovery passphrase' : AppLock.instance.kind}. Your reflections are decrypted and stay on this device.
+        </Typography>
         <PasscodeField
           kind={AppLock.instance.kind}
           label={secretLabel(AppLock.instance.kind)}

@@ -16,6 +16,8 @@ import { BIOMETRIC_UNLOCK_TEXT } from './lock_screen';
 import { prfAuthenticator } from '../platform/webauthn_prf';
 import Switch from '@mui/material/Switch';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import { BIOMETRIC_ONLY_TEXT, BiometricOnlyPage, StopBiometricOnlyPage } from './biometric_only_pages';
 import { ExportPage, ImportPage, EXPORT_TITLE, IMPORT_TITLE } from './session_transfer_pages';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
@@ -54,11 +56,23 @@ export function SettingsPage() {
     if ((await nav.push<boolean>(() => <TurnOnLockPage />)) === true && isMounted()) messenger().showSnackBar('App lock is on.');
   };
   const toggleBiometric = async () => {
+    if (lock.biometricOnly) {
+      // Fingerprint or face is the way in: a new passcode comes in the same step, so the person is never locked out.
+      if ((await nav.push<boolean>(() => <StopBiometricOnlyPage turnOffBiometric />)) === true && isMounted()) messenger().showSnackBar('Fingerprint or face unlock is off. ZEVO asks for your new passcode or passphrase.');
+      return;
+    }
     if (lock.biometricOn) {
       await lock.disableBiometric();
       return;
     }
     if ((await nav.push<boolean>(() => <BiometricSetupPage />)) === true && isMounted()) messenger().showSnackBar('You can unlock with your fingerprint or face.');
+  };
+  const toggleOnly = async () => {
+    if (lock.biometricOnly) {
+      if ((await nav.push<boolean>(() => <StopBiometricOnlyPage />)) === true && isMounted()) messenger().showSnackBar('ZEVO asks for your new passcode or passphrase, or your fingerprint or face.');
+      return;
+    }
+    if ((await nav.push<boolean>(() => <BiometricOnlyPage />)) === true && isMounted()) messenger().showSnackBar('ZEVO now opens with your fingerprint or face. Keep your recovery passphrase safe.');
   };
   const turnOff = async () => {
     if ((await nav.push<boolean>(() => <TurnOffLockPage />)) === true && isMounted()) messenger().showSnackBar('App lock is off.');
@@ -78,7 +92,12 @@ export function SettingsPage() {
         <SettingsSection title="App lock">
           {!lockRead ? null : lock.isOn ? (
             <>
-              <SettingsItem icon={<LockOpenOutlinedIcon />} label={TURN_OFF_TEXT} detail="ZEVO asks for your passcode when it opens" onClick={() => void turnOff()} />
+              <SettingsItem
+                icon={<LockOpenOutlinedIcon />}
+                label={TURN_OFF_TEXT}
+                detail={lock.biometricOnly ? 'ZEVO opens with your fingerprint or face' : `ZEVO asks for your ${lock.kind} when it opens`}
+                onClick={() => void turnOff()}
+              />
               {biometricOffered ? (
                 <SettingsItem
                   icon={<FingerprintIcon />}
@@ -87,6 +106,17 @@ export function SettingsPage() {
                   role="switch"
                   checked={lock.biometricOn}
                   trailing={<Switch edge="end" checked={lock.biometricOn} tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />}
+                />
+              ) : null}
+              {biometricOffered && lock.biometricOn ? (
+                <SettingsItem
+                  icon={<VerifiedUserOutlinedIcon />}
+                  label={BIOMETRIC_ONLY_TEXT}
+                  detail={lock.biometricOnly ? 'A recovery passphrase is the other way in' : `A recovery passphrase takes your ${lock.kind}'s place`}
+                  onClick={() => void toggleOnly()}
+                  role="switch"
+                  checked={lock.biometricOnly}
+                  trailing={<Switch edge="end" checked={lock.biometricOnly} tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />}
                 />
               ) : null}
             </>

@@ -260,17 +260,34 @@ describe('AppLock', () => {
       expect(lock.state.value).toBe('unlocked');
       expect(await SessionRecords.instance.readAll()).toHaveLength(1);
 
-      // Relying on it alone: a recovery passphrase takes the passcode's place.
-      await expect(lock.relyOnBiometric('123456')).rejects.toThrow('This passphrase cannot be used');
-      await lock.relyOnBiometric('quiet river stones');
+      // Relying on it alone: a recovery passphrase takes the passcode's place, after the fingerprint and the passcode.
+      await expect(lock.relyOnBiometric('246810', '123456')).rejects.toThrow('This passphrase cannot be used');
+      fakes.prf.refuseNext = true;
+      expect(await lock.relyOnBiometric('246810', 'quiet river stones')).toEqual({ ok: false, reason: 'biometric-failed' });
+      expect(await lock.relyOnBiometric('000000', 'quiet river stones')).toEqual({ ok: false, reason: 'wrong-secret', waitMs: 0 });
+      expect(lock.biometricOnly).toBe(false);
+      await expect(lock.disableBiometric()).resolves.toBeUndefined();
+      expect(await lock.enableBiometric('246810')).toEqual({ ok: true });
+      expect(await lock.relyOnBiometric('246810', 'quiet river stones')).toEqual({ ok: true });
       const only = restart();
       await only.init();
       expect([only.biometricOnly, only.kind]).toEqual([true, 'passphrase']);
       expect(await only.unlock('246810')).toEqual({ ok: false, waitMs: 0 });
       expect(await only.unlock('quiet river stones')).toEqual({ ok: true });
       expect(await only.unlockWithBiometric()).toBe(true);
-      await only.stopRelyingOnBiometric();
-      expect([only.biometricOnly, only.biometricOn]).toEqual([false, true]);
+      // Fingerprint off would leave only a passphrase the person may not have kept: a new secret comes first.
+      await expect(only.disableBiometric()).rejects.toThrow();
+      expect(await only.stopRelyingOnBiometric('135792', 'not the passphrase')).toEqual({ ok: false, reason: 'wrong-secret', waitMs: 0 });
+      fakes.prf.refuseNext = true;
+      expect(await only.stopRelyingOnBiometric('135792')).toEqual({ ok: false, reason: 'biometric-failed' });
+      expect(only.biometricOnly).toBe(true);
+      expect(await only.stopRelyingOnBiometric('135792')).toEqual({ ok: true });
+      expect([only.biometricOnly, only.biometricOn, only.kind]).toEqual([false, true, 'passcode']);
+      expect(await only.unlock('quiet river stones')).toEqual({ ok: false, waitMs: 0 });
+      // And back once more, proven by the recovery passphrase instead of the fingerprint.
+      expect(await only.relyOnBiometric('135792', 'quiet river stones')).toEqual({ ok: true });
+      expect(await only.stopRelyingOnBiometric('open sesame street', 'quiet river stones')).toEqual({ ok: true });
+      expect(only.kind).toBe('passphrase');
 
       await only.disableBiometric();
       const again = restart();

@@ -134,6 +134,12 @@ const PRF_KEY_INFO = 'zevo-biometric-unlock-1';
 export type BiometricSetupResult = { ok: true } | { ok: false; reason: 'wrong-passcode'; waitMs: number } | { ok: false; reason: 'unavailable' | 'cancelled' };
 
 export type UnlockResult = { ok: true } | { ok: false; waitMs: number };
+/** A change of the lock's secret: refused for a wrong secret (with the wait), or a fingerprint or face check that failed. */
+export type SecretChangeResult = { ok: true } | { ok: false; reason: 'wrong-secret'; waitMs: number } | { ok: false; reason: 'biometric-failed' };
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
 export type LockState = 'off' | 'locked' | 'unlocked';
 
 export class AppLock {
@@ -354,11 +360,16 @@ export class AppLock {
     });
   }
 
-  /** Turns fingerprint or face unlock off; the passcode or passphrase still opens the lock. */
+  /**
+   * Turns fingerprint or face unlock off; the passcode or passphrase still
+   * opens the lock. Refused while the lock relies on it alone: a new passcode
+   * must first take the recovery passphrase's place (`stopRelyingOnBiometric`).
+   */
   disableBiometric(): Promise<void> {
     return this._serial(async () => {
       const record = this._record;
       if (!record?.biometric) return;
+      if (record.biometric.only) throw new Error('Fingerprint or face is the way in: choose a passcode first');
       const { biometric: _, ...rest } = record;
       await this._saveRecord(rest);
       this.state.notifyListeners();
@@ -367,40 +378,73 @@ export class AppLock {
 
   /**
    * Relies on fingerprint or face alone: the data key is wrapped anew under
-   * `recoveryPassphrase` (which replaces a passcode, so no short code is left
-   * as the weak way in), and the lock screen offers the fingerprint or face
-   * first. Needs the lock open and fingerprint or face on. Throws for a
-   * passphrase the lock refuses.
+   * `recoveryPassphrase`, which replaces the current secret, so no short code
+   * is left as the weak way in. The fingerprint or face is checked first (the
+   * device's check needs the tap that started this, and it must be known to
+   * open the key before the passcode goes), then `currentSecret` proves the
+   * person may replace it. Throws for a passphrase the lock refuses.
    */
-  relyOnBiometric(recoveryPassphrase: string): Promise<void> {
+  relyOnBiometric(currentSecret: string, recoveryPassphrase: string): Promise<SecretChangeResult> {
     return this._serial(async () => {
       const record = this._record;
       if (!record?.biometric) throw new Error('Fingerprint or face unlock is off');
       if (secretKind(recoveryPassphrase) !== 'passphrase' || secretProblem(recoveryPassphrase) !== null) throw new Error('This passphrase cannot be used');
-      const raw = await this._currentRaw();
-      await this._saveRecord({ ...record, kind: 'passphrase', secret: await this._wrapSecret(recoveryPassphrase, raw), biometric: { ...record.biometric, only: true } });
+      const fromBiometric = await this._biometricRaw();
+      if (!fromBiometric) return { ok: false, reason: 'biometric-failed' };
+      const opened = await this._openKey(currentSecret);
+      if (!('key' in opened)) return { ok: false, reason: 'wrong-secret', waitMs: opened.waitMs };
+      // Both must open the same key, or relying on the fingerprint would lock the person out.
+      if (!sameBytes(fromBiometric, opened.raw)) return { ok: false, reason: 'biometric-failed' };
+      await this._saveRecord({ ...record, kind: 'passphrase', secret: await this._wrapSecret(recoveryPassphrase, opened.raw), biometric: { ...record.biometric, only: true } });
       this.state.notifyListeners();
+      return { ok: true };
     });
   }
 
-  /** Goes back to offering the passphrase beside the fingerprint or face. */
-  stopRelyingOnBiometric(): Promise<void> {
+  /**
+   * Goes back to a passcode or passphrase beside the fingerprint or face:
+   * `newSecret` replaces the recovery passphrase. Proven by the fingerprint or
+   * face check, or by the recovery passphrase when it is given (a fingerprint
+   * that no longer works). Throws for a secret the lock refuses.
+   */
+  stopRelyingOnBiometric(newSecret: string, recoveryPassphrase?: string): Promise<SecretChangeResult> {
     return this._serial(async () => {
       const record = this._record;
-      if (!record?.biometric?.only) return;
+      if (!record?.biometric?.only) throw new Error('The lock does not rely on fingerprint or face alone');
+      if (secretProblem(newSecret) !== null) throw new Error('This passcode cannot be used');
+      let raw: Uint8Array;
+      if (recoveryPassphrase !== undefined) {
+        const opened = await this._openKey(recoveryPassphrase);
+        if (!('key' in opened)) return { ok: false, reason: 'wrong-secret', waitMs: opened.waitMs };
+        raw = opened.raw;
+      } else {
+        const fromBiometric = await this._biometricRaw();
+        if (!fromBiometric) return { ok: false, reason: 'biometric-failed' };
+        raw = fromBiometric;
+      }
       const { only: _, ...biometric } = record.biometric;
-      await this._saveRecord({ ...record, biometric });
+      await this._saveRecord({ ...record, kind: secretKind(newSecret), secret: await this._wrapSecret(newSecret, raw), biometric });
       this.state.notifyListeners();
+      return { ok: true };
     });
   }
 
-  /** The data key's bytes, opened again through the fingerprint or face check (the key in memory cannot be read out). */
-  private async _currentRaw(): Promise<Uint8Array> {
+  /**
+   * The data key's bytes, opened through a fresh fingerprint or face check
+   * (the key in memory cannot be read out); null when the check was cancelled
+   * or its secret does not open the key.
+   */
+  private async _biometricRaw(): Promise<Uint8Array | null> {
     const b = this._record?.biometric;
     if (!b || !atRest.unlocked) throw new Error('The app lock is not open');
     const prfSecret = await prfAuthenticator().evaluate(fromBase64(b.credentialId), fromBase64(b.prfSalt));
-    if (!prfSecret) throw new Error('The fingerprint or face check was cancelled');
-    return (await unwrapDataKey(await keyFromSecret(prfSecret, PRF_KEY_INFO), fromBase64(b.wrapped))).raw;
+    if (!prfSecret) return null;
+    try {
+      return (await unwrapDataKey(await keyFromSecret(prfSecret, PRF_KEY_INFO), fromBase64(b.wrapped))).raw;
+    } catch (e) {
+      if (e instanceof DecryptError) return null;
+      throw e;
+    }
   }
 
   /** Opens the lock with the device's fingerprint or face check; false when it was refused or failed. */
