@@ -1,4 +1,4 @@
-import { test, expect, chromium, type Browser, type Page } from '@playwright/test';
+import { test, expect, chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -284,13 +284,7 @@ test('export, then import on a fresh phone: a wrong passphrase or a foreign file
 });
 
 test('with a platform authenticator that has PRF, "Unlock with fingerprint or face" can be turned on and opens the lock', async ({ page, context }) => {
-  // A virtual authenticator stands in for the phone's fingerprint reader; WebAuthn needs a host name, not an IP address.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true, automaticPresenceSimulation: true },
-  });
-  const origin = baseUrl().replace('127.0.0.1', 'localhost');
+  const origin = await withFingerprintReader(context, page);
   await joined(page, 'user');
   await page.goto(origin + '/');
   await turnOnLock(page, '864200');
@@ -309,6 +303,19 @@ test('with a platform authenticator that has PRF, "Unlock with fingerprint or fa
   await page.getByRole('button', { name: 'Unlock with fingerprint or face' }).click();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
 });
+
+/**
+ * A virtual authenticator with PRF stands in for the phone's fingerprint
+ * reader. Gives the app's origin by host name: WebAuthn refuses an IP address.
+ */
+async function withFingerprintReader(context: BrowserContext, page: Page): Promise<string> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true, automaticPresenceSimulation: true },
+  });
+  return baseUrl().replace('127.0.0.1', 'localhost');
+}
 
 /** The page as it is, then at 320x568 with the text at 200 %, then in landscape (for looking at, when asked for). */
 async function shotSizes(page: Page, name: string) {
@@ -333,12 +340,7 @@ async function shotSizes(page: Page, name: string) {
 
 test('relying on fingerprint or face alone: the passcode no longer opens the lock; the fingerprint does, and so does the recovery passphrase', async ({ page, context }) => {
   test.setTimeout(120_000);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true, automaticPresenceSimulation: true },
-  });
-  const origin = baseUrl().replace('127.0.0.1', 'localhost');
+  const origin = await withFingerprintReader(context, page);
   await joined(page, 'user');
   await page.goto(origin + '/');
   await saveSession(page, 'Quiet morning', 'Only my thumb', false);

@@ -7,13 +7,11 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useRoute } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
-import { messenger } from '../app_frame/messenger';
-import { sharing } from '../platform/share';
 import { AppLock, type SecretChangeResult } from '../services/app_lock';
-import { generatePassphrase, isStrongEnough, loadWordList, strengthScore } from '../services/export_passphrase';
+import { isStrongEnough, strengthScore } from '../services/export_passphrase';
+import { SuggestedPassphrase, useSuggestedPassphrase } from '../widgets/suggested_passphrase';
 import { secretKind } from '../services/passcode_rules';
 import { TaskBusy, TaskFailure, TaskForm, TaskPageFrame } from '../widgets/task_page';
 import { PasscodeField, WRONG_PASSCODE_TEXT, WRONG_PASSPHRASE_TEXT, waitText } from './lock_screen';
@@ -44,8 +42,7 @@ export function BiometricOnlyPage() {
   const isMounted = useMounted();
   const lock = AppLock.instance;
   const kind = lock.kind;
-  const [generated, setGenerated] = useState<string | null>(null);
-  const [ownChosen, setOwnChosen] = useState(false);
+  const { suggested: generated, typing, chooseOwn } = useSuggestedPassphrase('BiometricOnlyPage');
   const [recovery, setRecovery] = useState('');
   const [repeat, setRepeat] = useState('');
   const [current, setCurrent] = useState('');
@@ -55,33 +52,13 @@ export function BiometricOnlyPage() {
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  useEffect(() => {
-    let live = true;
-    loadWordList()
-      .then((words) => {
-        if (live) setGenerated((g) => g ?? generatePassphrase(words));
-      })
-      .catch((err: unknown) => {
-        console.error('BiometricOnlyPage: word list:', err);
-        if (live) setOwnChosen(true);
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
-  const typing = ownChosen || !generated;
   // The estimator is fetched as soon as a typed passphrase may be wanted, so the check after the tap is quick.
   useEffect(() => {
     if (typing) void strengthScore('').catch(() => undefined);
   }, [typing]);
 
-  const copy = async (p: string) => {
-    const ok = await sharing().copyText(p);
-    if (isMounted()) messenger().showSnackBar(ok ? 'Passphrase copied' : 'The passphrase could not be copied. Write it down instead.');
-  };
-
   const choose = (own: boolean) => {
-    setOwnChosen(own);
+    chooseOwn(own);
     setRecovery('');
     setRepeat('');
     setRecoveryError(null);
@@ -131,19 +108,14 @@ export function BiometricOnlyPage() {
           If your fingerprint or face stops working here (a new phone, a change in the phone&apos;s settings), a recovery passphrase will be the only way in. Without it, your reflections on this
           device cannot be opened.
         </Typography>
-        {!typing ? (
-          <>
-            <Typography sx={body}>Your recovery passphrase. It is shown only here: write it down or copy it somewhere safe, apart from this phone, then type it below.</Typography>
-            <Typography component="p" data-testid="recovery-passphrase" sx={{ fontSize: 20, lineHeight: 1.4, fontFamily: 'monospace', overflowWrap: 'anywhere', p: 1.5, borderRadius: 1, bgcolor: 'action.hover' }}>
-              {generated}
-            </Typography>
-            <Button variant="outlined" size="large" startIcon={<ContentCopyIcon />} onClick={() => void copy(generated)} disabled={busy} sx={{ minHeight: 48 }}>
-              Copy
-            </Button>
-            <Button variant="text" size="large" onClick={() => choose(true)} disabled={busy} sx={{ minHeight: 48 }}>
-              Type my own passphrase instead
-            </Button>
-          </>
+        {!typing && generated ? (
+          <SuggestedPassphrase
+            passphrase={generated}
+            intro="Your recovery passphrase. It is shown only here: write it down or copy it somewhere safe, apart from this phone, then type it below."
+            testId="recovery-passphrase"
+            busy={busy}
+            onTypeOwn={() => choose(true)}
+          />
         ) : (
           <>
             <Typography sx={body}>Choose a recovery passphrase: several uncommon words are easy to remember and hard to guess. Write it down and keep it somewhere safe, apart from this phone.</Typography>

@@ -1,19 +1,17 @@
-import { useEffect, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useState, type ChangeEvent, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useMounted } from '../app_frame/use_mounted';
 import { fileTransfer } from '../platform/file_transfer';
 import { EXPORT_MIME_TYPE, ImportTooLargeError, MIN_PASSPHRASE_LENGTH, TOO_LARGE_TEXT, checkImportSize, exportSessions, importSessions, type MadeExport } from '../services/session_export';
 import { NOT_AN_EXPORT_TEXT, NotAnExportFileError, WrongPassphraseError } from '../services/export_file';
 import { SecretField } from '../widgets/secret_field';
-import { sharing } from '../platform/share';
-import { messenger } from '../app_frame/messenger';
-import { WEAK_PASSPHRASE_TEXT, generatePassphrase, isStrongEnough, loadWordList } from '../services/export_passphrase';
+import { WEAK_PASSPHRASE_TEXT, isStrongEnough } from '../services/export_passphrase';
+import { SuggestedPassphrase, useSuggestedPassphrase } from '../widgets/suggested_passphrase';
 import { BackupReminder } from '../services/backup_reminder';
 import { TaskBusy, TaskFailure, TaskForm, TaskPageFrame } from '../widgets/task_page';
 
@@ -46,35 +44,14 @@ export function ExportPage() {
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [made, setMade] = useState<MadeExport | null>(null);
-  // A generated passphrase by default; null while the word list loads or when the person types their own.
-  const [generated, setGenerated] = useState<string | null>(null);
-  const [ownChosen, setOwnChosen] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    loadWordList()
-      .then((words) => {
-        if (live) setGenerated((g) => g ?? generatePassphrase(words));
-      })
-      .catch((err: unknown) => {
-        console.error('ExportPage: word list:', err);
-        if (live) setOwnChosen(true);
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const copyPassphrase = async (p: string) => {
-    const ok = await sharing().copyText(p);
-    if (isMounted()) messenger().showSnackBar(ok ? 'Passphrase copied' : 'The passphrase could not be copied. Write it down instead.');
-  };
+  // A generated passphrase by default; the person may type their own.
+  const { suggested: generated, typing, chooseOwn } = useSuggestedPassphrase('ExportPage');
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy) return;
     let passphrase: string;
-    if (!ownChosen && generated) {
+    if (!typing && generated) {
       passphrase = generated;
     } else {
       if (first.length < MIN_PASSPHRASE_LENGTH) {
@@ -158,21 +135,10 @@ export function ExportPage() {
           Your saved sessions and their recordings go into one file, encrypted with a passphrase you choose. On your new phone, use &quot;{IMPORT_TITLE}&quot; with the same passphrase.
         </Typography>
         <Typography sx={{ fontSize: 16, lineHeight: 1.5, fontWeight: 600 }}>Without the passphrase the file cannot be opened.</Typography>
-        {!ownChosen && generated ? (
-          <>
-            <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>Your passphrase (it is shown only here, so copy it or write it down now):</Typography>
-            <Typography component="p" data-testid="generated-passphrase" sx={{ fontSize: 20, lineHeight: 1.4, fontFamily: 'monospace', overflowWrap: 'anywhere', p: 1.5, borderRadius: 1, bgcolor: 'action.hover' }}>
-              {generated}
-            </Typography>
-            <Button variant="outlined" size="large" startIcon={<ContentCopyIcon />} onClick={() => void copyPassphrase(generated)} disabled={busy} sx={{ minHeight: 48 }}>
-              Copy
-            </Button>
-            <Button variant="text" size="large" onClick={() => setOwnChosen(true)} disabled={busy} sx={{ minHeight: 48 }}>
-              Type my own passphrase instead
-            </Button>
-          </>
+        {!typing && generated ? (
+          <SuggestedPassphrase passphrase={generated} intro="Your passphrase (it is shown only here, so copy it or write it down now):" testId="generated-passphrase" busy={busy} onTypeOwn={() => chooseOwn(true)} />
         ) : null}
-        {ownChosen || !generated ? (
+        {typing ? (
           <>
         <PassphraseField
           label="Passphrase"
@@ -196,7 +162,7 @@ export function ExportPage() {
           disabled={busy}
         />
         {generated ? (
-          <Button variant="text" size="large" onClick={() => setOwnChosen(false)} disabled={busy} sx={{ minHeight: 48 }}>
+          <Button variant="text" size="large" onClick={() => chooseOwn(false)} disabled={busy} sx={{ minHeight: 48 }}>
             Use the suggested passphrase
           </Button>
         ) : null}
