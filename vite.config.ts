@@ -133,10 +133,11 @@ function firstScreenPreload(screen: string): Plugin {
 }
 
 /**
- * The app's entry is linked ahead (modulepreload) instead of run as a module
- * script: the page's own inline script starts it (index.html), on a new
- * device once the welcome's first frame is painted, so that none of the
- * app's code holds that frame back.
+ * The app's entry is linked (modulepreload) instead of run as a module
+ * script, and its links wait in an inert <template>: the page's own inline
+ * script puts them in and starts the entry (index.html), on a new device once
+ * the welcome's first frame is painted, so that none of the app's code is
+ * fetched ahead of that frame or holds it back; on any other device at once.
  */
 function entryStartedByPage(): Plugin {
   return {
@@ -147,7 +148,11 @@ function entryStartedByPage(): Plugin {
       handler(html) {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
         if (!entry.test(html)) throw new Error('index.html: the entry script is not in the form this build expects');
-        return html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>');
+        const linked = html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>');
+        const links = linked.match(/<link rel="modulepreload"[^>]*>/g) ?? [];
+        const rest = linked.replace(/[ \t]*<link rel="modulepreload"[^>]*>\n?/g, '');
+        if (!rest.includes('</head>')) throw new Error('index.html: no </head> for the app files');
+        return rest.replace('</head>', `  <template id="app-files">${links.join('')}</template>\n  </head>`);
       },
     },
   };

@@ -5,8 +5,8 @@ import { baseUrl } from './helpers';
 // worker on a canvas handed to it (this Chromium), and by the page itself
 // where a canvas cannot be handed over (older browsers), whose drawing code
 // is fetched only then. The page's clock is held, so nothing but the rain
-// moves on screen: the logo (1 s) and the rain's fade (2 s) never come, and
-// the fading sky is never taken for drops.
+// moves in the part of the screen looked at: the rain's fade (2 s) never
+// comes, and the fading sky is never taken for drops.
 
 // The lower part of the page: sky and drops only, nothing that enters later.
 const RAIN_ONLY = { x: 0, y: 640, width: 390, height: 200 };

@@ -155,8 +155,13 @@ const PROBE = `
     for (const el of document.querySelectorAll('img[src$="logo_transparent.png"][width="178"]')) {
       if (el.hasAttribute('elementtiming')) continue;
       el.setAttribute('elementtiming', 'bench-logo');
-      // Element Timing misses a picture drawn from the memory cache now and then: the frame after it has loaded stands in.
-      const painted = () => requestAnimationFrame(() => setTimeout(() => { if (b.logo === null) b.logo = performance.now(); }, 0));
+      // Element Timing misses a picture drawn from the memory cache now and then: the frame after it has
+      // loaded and is shown stands in (the page's first frame holds its logo hidden until it is due).
+      const painted = () => requestAnimationFrame(() => {
+        if (!el.isConnected || b.logo !== null) return;
+        if (!el.checkVisibility({ visibilityProperty: true })) return painted();
+        setTimeout(() => { if (b.logo === null) b.logo = performance.now(); }, 0);
+      });
       if (el.complete) painted(); else el.addEventListener('load', painted, { once: true });
     }
     for (let i = watch.length - 1; i >= 0; i--) {
@@ -279,7 +284,7 @@ say('JavaScript (gzip, from the build manifest):');
 say(`  bare React + MUI page:                 ${kb(bareGz)} in ${bareFiles.length} files`);
 say(`  app, entry + first screen:             ${kb(appFirstGz)} in ${appFirstFiles.length} files  (${(appFirstGz / bareGz).toFixed(2)}x the bare page; goal <= 1.10x)`);
 say(`  app, with what the welcome page adds:  ${kb(appWelcomePageGz)} in ${appWelcomePageFiles.length} files  (${(appWelcomePageGz / bareGz).toFixed(2)}x; fetched after the first paint)`);
-say(`  start page's modulepreload links:      ${preloaded.length ? preloaded.join(', ') : 'none'}`);
+say(`  start page's modulepreload links (its script puts them in): ${preloaded.length ? preloaded.join(', ') : 'none'}`);
 
 const networks: Network[] = process.env.SKIP_4G ? ['loopback'] : ['loopback', 'slow 4G'];
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

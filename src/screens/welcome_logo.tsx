@@ -20,14 +20,17 @@ export function logoStartOffset(logo: { left: number; top: number }, page: { lef
 /** The logo, sliding into place over 3 s on an ease-in-out curve (a compositor animation: no work on the main thread per frame). */
 export function SlidingLogo({
   animate,
-  elapsed = 0,
+  startAt,
   failed,
   onError,
   FailedIcon,
 }: {
   animate: boolean;
-  /** How far into its slide the logo starts (ms): it enters late when the page took over late. */
-  elapsed?: number;
+  /**
+   * When its slide began (performance.now() time), if already: taken over from
+   * the page's first frame mid-slide, it goes on from where the frame's was.
+   */
+  startAt?: number;
   failed: boolean;
   onError: () => void;
   /** Drawn in place of a picture that could not be loaded, when its code is here. */
@@ -44,7 +47,8 @@ export function SlidingLogo({
       easing: 'ease-in-out',
       fill: 'backwards',
     });
-    if (elapsed > 0) slide.currentTime = Math.min(elapsed, 3000);
+    // On the page's clock (document timeline and performance.now() share an origin).
+    if (startAt !== undefined && startAt <= performance.now()) slide.startTime = startAt;
     // Cancelled when the page closes mid-slide; that is no failure.
     slide.finished.catch(() => {});
     return () => slide.cancel();

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { ApiService, errorText } from '../services/api_service';
@@ -33,6 +33,8 @@ export async function preloadWelcomePages(): Promise<void> {
   await m.loadJoinPage();
 }
 
+// The logo enters 1 s after the page is shown (the page's first frame does the same).
+const LOGO_AT_MS = 1000;
 // Half-way between the logo (1 s) and the sun (2 s).
 const ENTRANCE_AFTER_LOGO_MS = 500;
 
@@ -121,9 +123,9 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
   // The screen started when the page drew its first frame, if it did; else now.
   const [startedAt] = useState(() => (startPage === 0 ? firstFrameShownAt() : null) ?? performance.now());
   // Taken over from the page's frame after the logo's second: the logo is in from the first render, as far into its slide as it would be.
-  const [logoLate] = useState(() => performance.now() - startedAt - 1000);
+  const logoDue = () => performance.now() - startedAt >= LOGO_AT_MS;
   const [currentPage, setCurrentPage] = useState<number>(startPage);
-  const [showLogo, setShowLogo] = useState(() => logoLate >= 0);
+  const [showLogo, setShowLogo] = useState(logoDue);
   const [showSun, setShowSun] = useState(false);
   const [showRain, setShowRain] = useState(true);
   const [showNext, setShowNext] = useState(false);
@@ -158,6 +160,15 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
     );
   }, [isMounted]);
 
+  // Built in slices, the first render may be committed after the logo's
+  // second although it began before: the frame's logo is then on screen, and
+  // stays, without a frame's gap.
+  useLayoutEffect(() => {
+    if (!alreadyJoined && !showLogo && logoDue()) setShowLogo(true);
+    // Once, as the page takes over.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   useEffect(() => {
     if (alreadyJoined) {
       openShell();
@@ -176,7 +187,7 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
         step(() => {
           setShowLogo(true);
         }),
-        at(1000),
+        at(LOGO_AT_MS),
       ),
       setTimeout(
         step(() => {
@@ -272,7 +283,7 @@ export function WelcomeScreen({ startPage = 0 }: { startPage?: 0 | 1 | 2 } = {})
       <RainBackdropLayer visible={showRain} enabled={!reducedMotion} />
       {showSun && entrance && <entrance.SunAnimation />}
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        {showLogo && <SlidingLogo animate={!reducedMotion} elapsed={Math.max(0, logoLate)} failed={logoFailed} onError={() => setLogoFailed(true)} FailedIcon={entrance?.LogoFailedIcon} />}
+        {showLogo && <SlidingLogo animate={!reducedMotion} startAt={startedAt + LOGO_AT_MS} failed={logoFailed} onError={() => setLogoFailed(true)} FailedIcon={entrance?.LogoFailedIcon} />}
         <div style={{ height: 20 }} />
         <Typography component="h1" ref={fitTitleRef} sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', minWidth: 0, ...WRAP_BETWEEN_WORDS }}>
           Welcome to ZEVO™
