@@ -6,16 +6,22 @@
 // alternate between the sizes; medians and ratios to the 10-session figures
 // are printed. Builds the app into a temporary folder and serves it from the
 // reference server on 127.0.0.1.
-//   npx tsx scripts/history_bench.ts            (RUNS=7 by default)
-import { mkdtempSync, rmSync } from 'node:fs';
+//   npx tsx scripts/history_bench.ts            (RUNS=7 by default; VERBOSE=1 adds each long animation frame's scripts)
+//   TRACE=dir: first one traced start of each size (an unminified build, so the
+//   profile names React's and the app's functions), each task over 50 ms in
+//   its 7 s printed with what ran in it, the traces saved to dir; RUNS=0 for
+//   only that.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { TRACE_CATEGORIES, analyseTrace, printTasks } from './trace_tasks';
 
 const RUNS = Number(process.env.RUNS ?? 7);
+const TRACE_DIR = process.env.TRACE;
 const THROTTLE = 4;
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 };
 
@@ -25,15 +31,24 @@ const staticDir = mkdtempSync(join(tmpdir(), 'zevo-bench-app-'));
 /** Saved sessions as the app stores them: keys that sort by saving time, plain records. */
 async function seed(page: Page, count: number): Promise<void> {
   await page.evaluate(async (n) => {
+    // The copy the app uses: the page has run the app once already, so it is
+    // there, the newest "zevo-n" (a storage bucket holding the database "zevo",
+    // or a database of that name where buckets are missing).
+    const newest = (names: string[]) =>
+      names.map((name) => /^zevo-(\d+)$/.exec(name)).filter((m): m is RegExpExecArray => m !== null).sort((a, b) => Number(b[1]) - Number(a[1]))[0]?.[0];
+    const buckets = (navigator as unknown as { storageBuckets?: { keys(): Promise<string[]>; open(name: string): Promise<{ indexedDB: IDBFactory }> } }).storageBuckets;
+    let factory: IDBFactory = indexedDB;
+    let name = 'zevo';
+    const bucket = buckets ? newest(await buckets.keys()) : undefined;
+    if (buckets && bucket) factory = (await buckets.open(bucket)).indexedDB;
+    else name = newest((await indexedDB.databases()).map((d) => d.name ?? '')) ?? 'zevo';
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      // Whatever version the app made it at: the page has run the app once already.
-      const req = indexedDB.open('zevo');
-      req.onupgradeneeded = () => {
-        for (const s of ['sessions', 'drafts', 'outbox', 'unreadable']) if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
-      };
+      // Whatever version the app made it at.
+      const req = factory.open(name);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
+    if (!db.objectStoreNames.contains('sessions')) throw new Error(`no sessions store in ${bucket ?? name}`);
     const p = (v: number, w = 2) => String(v).padStart(w, '0');
     const tx = db.transaction('sessions', 'readwrite');
     const start = new Date(2020, 0, 1).getTime();
@@ -58,12 +73,21 @@ const WATCH_MS = 7000;
 
 /** Marks in the page: when "Get started..." first paints, and when History's first row paints after a tap; tasks over 50 ms. */
 function installMarks(): void {
-  const w = window as unknown as { __bench: { firstScreen?: number; tap?: number; rows?: number; longTasks: Array<[number, number]> } };
-  w.__bench = { longTasks: [] };
+  const w = window as unknown as { __bench: { firstScreen?: number; tap?: number; rows?: number; longTasks: Array<[number, number]>; frames: string[] } };
+  w.__bench = { longTasks: [], frames: [] };
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__bench.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
+    // Long animation frames name the scripts that ran in them: a rough "what" for each long task without a trace.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { scripts?: Array<{ invoker: string; sourceURL: string; sourceFunctionName: string; duration: number }> }>) {
+        const scripts = (e.scripts ?? [])
+          .filter((x) => x.duration >= 10)
+          .map((x) => `${x.invoker}${x.sourceFunctionName ? ` ${x.sourceFunctionName}` : ''} ${x.sourceURL.split('/').pop() ?? ''} ${Math.round(x.duration)}`);
+        w.__bench.frames.push(`@${Math.round(e.startTime)} ${Math.round(e.duration)} ms [${scripts.join('; ')}]`);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
   } catch {
     // no long-task timing in this browser
   }
@@ -71,7 +95,10 @@ function installMarks(): void {
   const observer = new MutationObserver(() => {
     if (w.__bench.firstScreen === undefined && document.body.textContent?.includes('Get started...')) {
       w.__bench.firstScreen = -1;
-      afterPaint((t) => (w.__bench.firstScreen = t));
+      afterPaint((t) => {
+        w.__bench.firstScreen = t;
+        performance.mark('bench-first-screen');
+      });
     }
     if (w.__bench.tap !== undefined && w.__bench.rows === undefined && document.querySelector('[role="tabpanel"][aria-label="History"] li [role="button"]')) {
       w.__bench.rows = -1;
@@ -97,29 +124,40 @@ interface Measured {
   longTasks: number[];
   /** Those of them that started after the first screen was painted (start-up's own are before). */
   longTasksAfterStart: number[];
+  /** Each of them as "start: length", and the long animation frames with their scripts (VERBOSE=1 prints them). */
+  taskTimes: string;
+  frames: string[];
   history?: number;
   rowsInDom?: number;
 }
 
-async function measure(context: BrowserContext, url: string, history: boolean): Promise<Measured> {
+async function measure(context: BrowserContext, url: string, history: boolean, traceTo?: string): Promise<Measured> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await cdp.send('Performance.enable');
   const taskTime = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
   const before = await taskTime();
+  if (traceTo) await context.browser()!.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(url);
   await page.waitForFunction(() => ((window as unknown as { __bench: { firstScreen?: number } }).__bench.firstScreen ?? -1) > 0, undefined, { timeout: 60_000 });
   const startUp = await page.evaluate(() => (window as unknown as { __bench: { firstScreen: number } }).__bench.firstScreen);
   // The window after start, waited for in the page: start-up's background work (reports, recordings clean-up) falls in it.
   await page.evaluate((until) => new Promise((r) => setTimeout(r, Math.max(0, until - performance.now()))), WATCH_MS);
   const work = (await taskTime()) - before;
+  if (traceTo) {
+    const trace = await context.browser()!.stopTracing();
+    writeFileSync(traceTo, trace);
+    printTasks(`traced start, ${traceTo}`, analyseTrace((JSON.parse(trace.toString('utf8')) as { traceEvents: Parameters<typeof analyseTrace>[0] }).traceEvents, url, 50, WATCH_MS));
+  }
   const inWindow = await page.evaluate(
     (until) => (window as unknown as { __bench: { longTasks: Array<[number, number]> } }).__bench.longTasks.filter(([start]) => start <= until),
     WATCH_MS,
   );
   const longTasks = inWindow.map(([, d]) => d);
   const longTasksAfterStart = inWindow.filter(([start]) => start >= startUp).map(([, d]) => d);
+  const taskTimes = inWindow.map(([start, d]) => `${Math.round(start)}: ${Math.round(d)}`).join(', ');
+  const frames = await page.evaluate(() => (window as unknown as { __bench: { frames: string[] } }).__bench.frames);
   let historyCost: number | undefined;
   let rowsInDom: number | undefined;
   if (history) {
@@ -133,12 +171,12 @@ async function measure(context: BrowserContext, url: string, history: boolean): 
   }
   await cdp.detach();
   await page.close();
-  return { startUp, work, longTasks, longTasksAfterStart, history: historyCost, rowsInDom };
+  return { startUp, work, longTasks, longTasksAfterStart, taskTimes, frames, history: historyCost, rowsInDom };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-await build({ logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+await build({ logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true, ...(TRACE_DIR ? { minify: false } : {}) } });
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, seed: true, quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
@@ -176,6 +214,7 @@ try {
   }
   // One unmeasured round warms the server, the service worker and the disk cache.
   for (const n of sizes) await measure(contexts.get(n)!, server.url, true);
+  if (TRACE_DIR) for (const n of sizes) await measure(contexts.get(n)!, server.url, false, join(TRACE_DIR, `start-${n}.json`));
 
   const runs = new Map<number, Measured[]>(sizes.map((n) => [n, []]));
   let rows = 0;
@@ -189,8 +228,8 @@ try {
   }
   const pick = (n: number, f: (m: Measured) => number) => runs.get(n)!.map(f);
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`;
-  console.log(`CPU slow-down ${THROTTLE}x, ${RUNS} alternating runs each`);
-  for (const n of sizes) {
+  if (RUNS > 0) console.log(`CPU slow-down ${THROTTLE}x, ${RUNS} alternating runs each`);
+  for (const n of RUNS > 0 ? sizes : []) {
     const label = `${n.toLocaleString('en-US')} saved sessions`;
     console.log(`${label}:`);
     console.log(`  start-up to the first screen:            ${fmt(pick(n, (m) => m.startUp))}`);
@@ -199,12 +238,16 @@ try {
     const after = runs.get(n)!.flatMap((m) => m.longTasksAfterStart);
     const list = (xs: number[]) => `${xs.length}${xs.length ? ` (longest ${Math.max(...xs).toFixed(0)} ms)` : ''}`;
     console.log(`  tasks over 50 ms in it, all runs:        ${list(long)}; after the first screen painted: ${list(after)}`);
+    for (const m of runs.get(n)!) {
+      console.log(`    a run: first screen at ${m.startUp.toFixed(0)} ms; tasks over 50 ms (start: length): ${m.taskTimes || 'none'}`);
+      if (process.env.VERBOSE) for (const f of m.frames) console.log(`      long frame ${f}`);
+    }
     console.log(`  opening History (tap to rows painted):   ${fmt(pick(n, (m) => m.history!))}`);
     if (n !== 10) {
       console.log(`  ratio to 10 sessions: work ${(median(pick(n, (m) => m.work)) / median(pick(10, (m) => m.work))).toFixed(2)} (goal at most 1.2), start-up ${(median(pick(n, (m) => m.startUp)) / median(pick(10, (m) => m.startUp))).toFixed(2)}, History ${(median(pick(n, (m) => m.history!)) / median(pick(10, (m) => m.history!))).toFixed(2)}`);
     }
   }
-  console.log(`rows in the DOM with 50,000 sessions: ${rows}`);
+  if (RUNS > 0) console.log(`rows in the DOM with 50,000 sessions: ${rows}`);
 } finally {
   await browser.close();
   await server.close();
