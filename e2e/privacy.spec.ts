@@ -217,7 +217,7 @@ test('with the lock on nothing written or recorded can be read from the device, 
   await context.close();
 });
 
-test('export, then import on a fresh phone: a wrong passphrase or a foreign file adds nothing, the right one brings the session and its recording', async () => {
+test('export, then import on a fresh phone with the lock on: a wrong passphrase or a foreign file adds nothing, the right one brings the session and its recording', async () => {
   test.setTimeout(180_000);
   const browser = await withMicrophone();
   const first = await phoneContext(browser);
@@ -246,6 +246,8 @@ test('export, then import on a fresh phone: a wrong passphrase or a foreign file
   const fresh = await second.newPage();
   await joined(fresh, 'user');
   await fresh.goto(baseUrl() + '/');
+  // With the lock on, the recording is sealed as it is written from the file.
+  await turnOnLock(fresh, '135790');
   await fresh.getByRole('button', { name: 'Settings' }).click();
   await fresh.getByRole('button', { name: 'Import sessions' }).click();
   const foreign = join(workDir, 'notes.zevo');
@@ -280,6 +282,9 @@ test('export, then import on a fresh phone: a wrong passphrase or a foreign file
   await fresh.getByRole('button', { name: 'Play Audio' }).click();
   await expect(fresh.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect(fresh.getByRole('button', { name: 'Play Audio' })).toBeVisible();
+  const recordings = (await scanStorage(fresh)).files.filter((f) => f.name.startsWith('documents/'));
+  expect(recordings).toHaveLength(1);
+  expect(recordings[0].head).toMatch(/^ZEVOSLD2/);
   await second.close();
 });
 

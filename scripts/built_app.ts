@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import type { BrowserContext } from '@playwright/test';
 import { startServer } from '../server/app';
 
 export interface BuiltApp {
@@ -27,4 +28,24 @@ export async function startBuiltApp(): Promise<BuiltApp> {
       rmSync(staticDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Joins a participant with the seeded program's code on the server at `url`
+ * (its data in `dataDir`) and makes every page of `context` start as them.
+ */
+export async function joinParticipant(url: string, dataDir: string, context: BrowserContext): Promise<void> {
+  const { demoCodes } = await import('../server/admin_commands');
+  const demo = await demoCodes(dataDir);
+  const res = await fetch(`${url}/api/auth/code/redeem`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code: demo.participant_code.id, push_token: null }),
+  });
+  const id = ((await res.json()) as { id: string }).id;
+  const stored = (v: string) => JSON.stringify(JSON.stringify({ t: 's', v }));
+  // Given as text: this file is built without the page's types.
+  await context.addInitScript(
+    `if (!localStorage.getItem('user_id')) { localStorage.setItem('user_id', ${stored(id)}); localStorage.setItem('user_type', ${stored('user')}); }`,
+  );
 }

@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { joinParticipant } from './built_app';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 // Built without a survey address, so saving a session opens no survey invitation.
@@ -58,25 +59,10 @@ const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDi
 const derivationServer = await startServer({ port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'zevo-bench-data-')), staticDir: derivationDir, quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
-  const { demoCodes } = await import('../server/admin_commands');
-  const demo = await demoCodes(dataDir);
-  const res = await fetch(`${server.url}/api/auth/code/redeem`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code: demo.participant_code.id, push_token: null }),
-  });
-  const id = ((await res.json()) as { id: string }).id;
   const context = await browser.newContext(PHONE);
   // tsx names the functions handed to the page with a helper the page lacks.
   await context.addInitScript('globalThis.__name = (f) => f;');
-  await context.addInitScript(
-    ([uid]) => {
-      if (localStorage.getItem('user_id')) return;
-      localStorage.setItem('user_id', JSON.stringify({ t: 's', v: uid }));
-      localStorage.setItem('user_type', JSON.stringify({ t: 's', v: 'user' }));
-    },
-    [id] as const,
-  );
+  await joinParticipant(server.url, dataDir, context);
   await context.addInitScript(installMarks);
   const page = await context.newPage();
   await page.goto(server.url);

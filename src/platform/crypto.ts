@@ -69,9 +69,13 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-/** A copy backed by its own ArrayBuffer, as WebCrypto takes it. */
+/**
+ * The bytes as WebCrypto takes them: the view itself when a plain ArrayBuffer
+ * backs it (WebCrypto copies what it is given at the call), else a copy. Not
+ * copying here keeps a large file from being held twice while it is opened.
+ */
 function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(bytes);
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
 /** The AES-GCM key that a passcode or passphrase gives with this salt. */

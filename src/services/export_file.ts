@@ -322,8 +322,9 @@ async function readWhole(key: CryptoKey, header: Header, file: Blob, into: Conte
       const sink = await into.recording(i, j);
       if (!sink) continue;
       const at = manifest.offsets[i][j];
-      // A view, not a copy: a file naming the same bytes many times costs no more memory than once.
-      await sink.write(data.subarray(at, at + r.length));
+      // Views, not copies: a file naming the same bytes many times costs no more memory than once.
+      // Handed on in frame-sized pieces, as a framed file hands them on.
+      for (let from = at; from < at + r.length; from += EXPORT_FRAME_BYTES) await sink.write(data.subarray(from, Math.min(from + EXPORT_FRAME_BYTES, at + r.length)));
       await sink.close();
     }
   }
@@ -353,10 +354,21 @@ class FrameReader {
     this.plainLength = body - this.count * SEAL_OVERHEAD;
   }
 
+  /** The next frame's slice, being read while the one before is opened and passed on. */
+  private ahead: Promise<ArrayBuffer> | null = null;
+
+  private readSealed(index: number): Promise<ArrayBuffer> {
+    const from = this.start + index * this.sealedBytes;
+    return this.file.slice(from, Math.min(from + this.sealedBytes, this.file.size)).arrayBuffer();
+  }
+
   private async next(): Promise<void> {
     if (this.index >= this.count) throw new NotAnExportFileError();
-    const from = this.start + this.index * this.sealedBytes;
-    const sealed = new Uint8Array(await this.file.slice(from, Math.min(from + this.sealedBytes, this.file.size)).arrayBuffer());
+    const reading = this.ahead ?? this.readSealed(this.index);
+    this.ahead = this.index + 1 < this.count ? this.readSealed(this.index + 1) : null;
+    // A read that fails ahead is reported when its frame is reached, not as an unhandled rejection.
+    this.ahead?.catch(() => undefined);
+    const sealed = new Uint8Array(await reading);
     try {
       this.frame = await decrypt(this.key, sealed, frameAad(this.headerHash, this.index, this.index === this.count - 1));
     } catch {
