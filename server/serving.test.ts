@@ -179,6 +179,14 @@ describe('answers', () => {
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
     expect(br.headers['cache-control']).toBe('no-store');
+    expect(br.headers.vary).toBe('accept-encoding');
+    expect(plain.headers.vary).toBeUndefined();
+    // Preferences are honoured: what is refused is not sent, and "no preference" gets gzip.
+    for (const [accept, encoding] of [['br;q=0, gzip', 'gzip'], ['br;q=0, gzip;q=0', undefined], ['identity', undefined], ['*', 'gzip'], ['X-GZIP', 'gzip']] as const) {
+      const r = await list(accept);
+      expect(r.headers['content-encoding'], accept).toBe(encoding);
+      expect(r.headers['content-length']).toBe(String(r.rawPayload.length));
+    }
   });
 
   test('a media file that cannot be read is a clean JSON 500', async () => {

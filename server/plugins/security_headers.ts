@@ -93,9 +93,10 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app: FastifyInstance, { csp, servedOverHttps }) => {
     // The four sets (API or page, HTTPS or not), made once rather than per answer.
     const sets = [false, true].map((https) => [headersFor(csp, '/api/', https), headersFor(csp, '/', https)]);
-    app.addHook('onSend', async (req, reply, payload) => {
+    // A callback rather than an async hook: no promise per answer.
+    app.addHook('onSend', (req, reply, payload, done) => {
       reply.headers(sets[servedOverHttps || requestIsHttps(req) ? 1 : 0][isApiPath(req.url) ? 0 : 1]);
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'zevo-security-headers' },

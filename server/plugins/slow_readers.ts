@@ -55,11 +55,14 @@ function waitingBytes(res: ServerResponse): number {
 /** Watches every response of the server until it ends; gives a function that stops watching. */
 export function cutOffSlowReaders(server: Server, limits: SlowReaderLimits = DEFAULT_SLOW_READER_LIMITS): () => void {
   const watched = new Map<ServerResponse, Watched>();
+  // A response emits "close" once it is done, whether it finished or its
+  // connection went first. One listener shared by all, no closure per request.
+  function forget(this: ServerResponse): void {
+    watched.delete(this);
+  }
   const onRequest = (_req: unknown, res: ServerResponse): void => {
     watched.set(res, { startedAt: Date.now(), windowStartedAt: null, bytesAtWindowStart: 0 });
-    const forget = (): void => void watched.delete(res);
-    res.once('finish', forget);
-    res.once('close', forget);
+    res.on('close', forget);
   };
   server.on('request', onRequest);
 

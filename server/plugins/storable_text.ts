@@ -20,8 +20,9 @@ export function holdsUnstorableText(value: unknown, depth = 0): boolean {
   // Bodies are at most 64 KB and the schemas nest a few levels: deeper is refused elsewhere.
   if (depth > 32 || value === null || typeof value !== 'object') return false;
   if (Array.isArray(value)) return value.some((v) => holdsUnstorableText(v, depth + 1));
-  for (const [k, v] of Object.entries(value)) {
-    if (UNSTORABLE.test(k) || holdsUnstorableText(v, depth + 1)) return true;
+  const record = value as Record<string, unknown>;
+  for (const k of Object.keys(record)) {
+    if (UNSTORABLE.test(k) || holdsUnstorableText(record[k], depth + 1)) return true;
   }
   return false;
 }
@@ -34,8 +35,9 @@ function refusesText(req: FastifyRequest): boolean {
 /** Checks every request's parameters, query and body, after parsing and before the schemas and handlers. */
 export const storableText = fp(
   async (app: FastifyInstance) => {
-    app.addHook('preValidation', async (req) => {
-      if (refusesText(req)) throw new HttpError(400, UNSTORABLE_TEXT);
+    // A callback rather than an async hook: no promise per request.
+    app.addHook('preValidation', (req, _reply, done) => {
+      done(refusesText(req) ? new HttpError(400, UNSTORABLE_TEXT) : undefined);
     });
   },
   { name: 'zevo-storable-text' },

@@ -46,13 +46,21 @@ export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+let cutoff = { at: 0, stamp: '' };
+
+/** The stamp of a minute ago, made afresh once a second rather than on every request. */
+function aMinuteAgo(now = Date.now()): string {
+  if (Math.abs(now - cutoff.at) >= 1000) cutoff = { at: now, stamp: stamp(new Date(now - 60_000)) };
+  return cutoff.stamp;
+}
+
 /**
  * Records that the user was seen, unless that was written in the last minute
  * (a read instead of a write per request). The answer does not wait for it:
  * "last seen" only feeds the weekly active count.
  */
 export function seen(store: Store, user: User): void {
-  if (user.lastSeenAt === null || user.lastSeenAt < stamp(new Date(Date.now() - 60_000))) {
+  if (user.lastSeenAt === null || user.lastSeenAt < aMinuteAgo()) {
     store.touchUser(user.id).catch((e: unknown) => console.error('Could not record when a user was last seen:', e));
   }
 }

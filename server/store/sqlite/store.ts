@@ -112,6 +112,12 @@ export class SqliteStore extends QueryStore {
     // Pages kept in memory: a server's working set (users, counts, the indexes
     // a completion writes to) is larger than SQLite's default 2 MB.
     if (opts.cacheSizeMb) db.pragma(`cache_size = -${Math.round(opts.cacheSizeMb * 1024)}`);
+    // Each queued write runs in a savepoint, which keeps the pages it changes
+    // in a sub-journal. Past 64 KB (one batch of completions is far more) that
+    // journal spills to a temporary file: a system call per page copied, a
+    // quarter of a completion's cost. In memory it is freed as each savepoint
+    // is released.
+    db.pragma('temp_store = MEMORY');
     migrate(db);
     const store = new SqliteStore(db);
     store.releaseFolder = release;
