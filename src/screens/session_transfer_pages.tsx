@@ -95,16 +95,16 @@ export function ExportPage() {
   const share = async (m: MadeExport) => {
     void BackupReminder.instance.recordExport();
     try {
-      await fileTransfer().share(m.bytes, m.fileName, EXPORT_MIME_TYPE);
+      await fileTransfer().share(m.file, m.fileName, EXPORT_MIME_TYPE);
     } catch (err) {
       console.error('ExportPage: sharing failed:', err);
       // The share sheet refused the file: the browser's own save still works.
-      fileTransfer().save(m.bytes, m.fileName, EXPORT_MIME_TYPE);
+      fileTransfer().save(m.file, m.fileName, EXPORT_MIME_TYPE);
     }
   };
 
   if (made) {
-    const canShare = fileTransfer().canShare(made.bytes, made.fileName, EXPORT_MIME_TYPE);
+    const canShare = fileTransfer().canShare(made.file, made.fileName, EXPORT_MIME_TYPE);
     return (
       <TaskPageFrame title={EXPORT_TITLE} busy={false}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
@@ -113,7 +113,7 @@ export function ExportPage() {
           </Typography>
           <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>Keep it somewhere safe, and the passphrase apart from it: the file opens only with the passphrase.</Typography>
           <Button variant="contained" size="large" startIcon={<DownloadIcon />} onClick={() => {
-              fileTransfer().save(made.bytes, made.fileName, EXPORT_MIME_TYPE);
+              fileTransfer().save(made.file, made.fileName, EXPORT_MIME_TYPE);
               void BackupReminder.instance.recordExport();
             }} sx={{ minHeight: 48 }}>
             Save file

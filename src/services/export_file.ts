@@ -238,6 +238,11 @@ export interface WriteOptions {
 
 /** The whole export file, sealed under the passphrase. */
 export async function writeExportFile(passphrase: string, sessions: readonly ExportedSession[], options: WriteOptions = {}): Promise<Uint8Array<ArrayBuffer>> {
+  return concatBytes(...(await sealExport(passphrase, sessions, options)));
+}
+
+/** The export file in the pieces it is made of (header, then each frame), to be joined by a Blob without one more copy. */
+export async function sealExport(passphrase: string, sessions: readonly ExportedSession[], options: WriteOptions = {}): Promise<Uint8Array[]> {
   const { iterations = PBKDF2_ITERATIONS, frameBytes = EXPORT_FRAME_BYTES, version = EXPORT_VERSION } = options;
   const salt = newSalt();
   const key = await deriveKey(passphrase, salt, iterations);
@@ -253,8 +258,8 @@ export async function writeExportFile(passphrase: string, sessions: readonly Exp
   );
   const prefix = concatBytes(EXPORT_MARK, u32(header.length), header);
   const parts = contentsParts(sessions);
-  if (version === 1) return concatBytes(prefix, await encrypt(key, concatBytes(...parts), prefix));
-  return concatBytes(prefix, ...(await sealFrames(key, parts, frameBytes, await sha256(prefix))));
+  if (version === 1) return [prefix, await encrypt(key, concatBytes(...parts), prefix)];
+  return [prefix, ...(await sealFrames(key, parts, frameBytes, await sha256(prefix)))];
 }
 
 interface Header {

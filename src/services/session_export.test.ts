@@ -20,7 +20,7 @@ async function exportFromOtherDevice(): Promise<Blob> {
   const made = await exportSessions('correct horse', new Date(2026, 11, 20));
   expect(made.fileName).toBe('zevo-sessions-2026-12-20.zevo');
   expect(made.sessions).toBe(2);
-  return new Blob([made.bytes as Uint8Array<ArrayBuffer>]);
+  return made.file;
 }
 
 /** Where the imported "Exam week" keeps its recording. */
@@ -59,7 +59,7 @@ describe('export and import', () => {
     fakes = installFakes({ preferences: { sessions: [B, record] } });
     const big = (n: number) => new Uint8Array(1.5 * EXPORT_FRAME_BYTES).fill(n);
     for (const [i, p] of paths.entries()) await fakes.audio.writeDocument(p, big(i));
-    const bytes = (await exportSessions('correct horse')).bytes as Uint8Array<ArrayBuffer>;
+    const bytes = new Uint8Array(await (await exportSessions('correct horse')).file.arrayBuffer());
     const frame = EXPORT_FRAME_BYTES + 28;
     const start = 12 + new DataView(bytes.buffer).getUint32(8);
     const changed = bytes.slice();

@@ -3,13 +3,13 @@
 // way back in, which adds only the sessions the device does not have yet.
 import { audio, DOCUMENTS_PATH, type DocumentWriter } from '../platform/audio';
 import { SessionRecords, decodeSessionRecord } from './session_records';
-import { exportFileName, readExportFile, writeExportFile, type ExportedSession, type ListedSession } from './export_file';
+import { exportFileName, readExportFile, sealExport, type ExportedSession, type ListedSession } from './export_file';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
 export const EXPORT_MIME_TYPE = 'application/octet-stream';
 
 export interface MadeExport {
-  bytes: Uint8Array;
+  file: Blob;
   fileName: string;
   sessions: number;
 }
@@ -36,7 +36,8 @@ async function collect(): Promise<ExportedSession[]> {
 export async function exportSessions(passphrase: string, now: Date = new Date()): Promise<MadeExport> {
   if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(`A passphrase has at least ${MIN_PASSPHRASE_LENGTH} characters`);
   const sessions = await collect();
-  return { bytes: await writeExportFile(passphrase, sessions), fileName: exportFileName(now), sessions: sessions.length };
+  const parts = await sealExport(passphrase, sessions);
+  return { file: new Blob(parts as Uint8Array<ArrayBuffer>[], { type: EXPORT_MIME_TYPE }), fileName: exportFileName(now), sessions: sessions.length };
 }
 
 /** Import files larger than this are refused before any of them is read. */
