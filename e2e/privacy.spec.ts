@@ -407,6 +407,54 @@ test('relying on fingerprint or face alone: the passcode no longer opens the loc
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
 });
 
+/** Deletes the lock record's copies, as site data cleared in part would: the preferences' one, and the database's one when asked. */
+async function dropLockRecord(page: Page, fromDatabase: boolean) {
+  await page.evaluate(async (db) => {
+    localStorage.removeItem('app_lock');
+    if (!db) return;
+    const buckets = (navigator as unknown as { storageBuckets: { keys(): Promise<string[]>; open(n: string): Promise<{ indexedDB: IDBFactory }> } }).storageBuckets;
+    const name = (await buckets.keys()).filter((n) => /^zevo-\d+$/.test(n)).sort().pop()!;
+    const factory = (await buckets.open(name)).indexedDB;
+    const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open('zevo');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = conn.transaction('lock', 'readwrite');
+      tx.objectStore('lock').delete('record');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    conn.close();
+  }, fromDatabase);
+}
+
+test('a lock record lost from one place is put back from the other; lost from both, the app says the lock is damaged and starts again only by erasing', async ({ page }) => {
+  await joined(page, 'user');
+  await page.goto(baseUrl() + '/');
+  await saveSession(page, 'Kept twice', 'Words under the lock', false);
+  await turnOnLock(page, '864213');
+  await dropLockRecord(page, false);
+  await page.reload();
+  await page.getByLabel('Passcode', { exact: true }).fill('864213');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('tabpanel', { name: 'History' }).getByRole('button', { name: /Kept twice/ })).toBeVisible();
+
+  await dropLockRecord(page, true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: "ZEVO's lock on this phone is damaged" })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toHaveCount(0);
+  await shotSizes(page, 'lock-damaged');
+  await page.getByRole('button', { name: 'Erase them and start again' }).click();
+  await page.getByRole('dialog', { name: 'Erase your reflections?' }).getByRole('button', { name: 'Erase' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('tabpanel', { name: 'History' }).getByText('No past sessions')).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+});
+
 test('a forgotten passcode: the lock screen explains, and erasing removes the reflections and the lock but keeps the program', async ({ page }) => {
   await joined(page, 'user');
   await page.goto(baseUrl() + '/');

@@ -5,10 +5,11 @@ import { createSlot } from './slot';
  * sessions, the session in progress, what waits to be sent to the server
  * (completion reports, answers, video progress), stored data that could not
  * be read, the lists last loaded (shown when the server cannot be reached) and
- * a durable copy of the joined identity. Every write goes through `write`,
+ * a durable copy of the joined identity, and a copy of the app lock's record
+ * (beside the preferences' one). Every write goes through `write`,
  * which resolves only once the change is on disk.
  */
-export type DbStore = 'sessions' | 'drafts' | 'outbox' | 'unreadable' | 'kept' | 'identity';
+export type DbStore = 'sessions' | 'drafts' | 'outbox' | 'unreadable' | 'kept' | 'identity' | 'lock';
 
 export type DbOp = { store: DbStore; key: string; put: unknown } | { store: DbStore; key: string; delete: true };
 
@@ -45,8 +46,8 @@ export interface LocalDatabase {
 }
 
 const DB_NAME = 'zevo';
-const DB_VERSION = 2;
-const STORES: DbStore[] = ['sessions', 'drafts', 'outbox', 'unreadable', 'kept', 'identity'];
+const DB_VERSION = 3;
+const STORES: DbStore[] = ['sessions', 'drafts', 'outbox', 'unreadable', 'kept', 'identity', 'lock'];
 
 function requestResult<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -4,7 +4,7 @@ import { installFakes, type Fakes } from '../testing/install';
 import { openPage } from '../testing/pages';
 import { AppLock } from '../services/app_lock';
 import { loadRelockDelay, setRelockDelay } from '../services/relock_delay';
-import { LockScreen, ForgotPasscodePage, waitText, watchForRelock } from './lock_screen';
+import { DAMAGED_ERASE_TEXT, DAMAGED_TITLE, LockScreen, ForgotPasscodePage, waitText, watchForRelock } from './lock_screen';
 import { TurnOnLockPage } from './app_lock_pages';
 import { setAppRootControl } from '../app_frame/app_root';
 
@@ -44,6 +44,24 @@ describe('LockScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     expect(AppLock.instance.isOn).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Erase reflections and remove the lock' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Erase' }));
+    await expect.poll(() => AppLock.instance.state.value).toBe('off');
+    expect(fakes.preferences.values.get('user_id')).toEqual({ t: 's', v: 'u1' });
+  });
+});
+
+describe('a damaged lock', () => {
+  it('says so plainly instead of asking for the passcode; erasing starts again, and help is one tap away', async () => {
+    AppLock.instance.state.value = 'damaged';
+    openPage(() => <LockScreen />);
+    expect(screen.getByRole('heading', { name: DAMAGED_TITLE })).toBeTruthy();
+    expect(screen.queryByLabelText('Passcode')).toBeNull();
+    expect(screen.getByText(/the lock that opens them is missing/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Get help now' }));
+    expect(await screen.findByRole('link', { name: 'Find a helpline in another country' })).toBeTruthy();
+    const up = screen.getAllByRole('button', { name: 'Navigate up' });
+    fireEvent.click(up[up.length - 1]);
+    fireEvent.click(await screen.findByRole('button', { name: DAMAGED_ERASE_TEXT }));
     fireEvent.click(await screen.findByRole('button', { name: 'Erase' }));
     await expect.poll(() => AppLock.instance.state.value).toBe('off');
     expect(fakes.preferences.values.get('user_id')).toEqual({ t: 's', v: 'u1' });

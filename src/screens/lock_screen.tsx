@@ -85,8 +85,12 @@ function useWait(): [number, (ms: number) => void] {
   ];
 }
 
-/** The lock screen: the passcode (or a fingerprint or face) opens the app. */
+/** The lock screen: the passcode (or a fingerprint or face) opens the app; a damaged lock says so instead. */
 export function LockScreen() {
+  return AppLock.instance.state.value === 'damaged' ? <DamagedLockPage /> : <UnlockForm />;
+}
+
+function UnlockForm() {
   const nav = useNavigator();
   const isMounted = useMounted();
   const lock = AppLock.instance;
@@ -228,8 +232,8 @@ function EraseDialog() {
   );
 }
 
-/** What a forgotten passcode means, and the one way on: erase and start again. */
-export function ForgotPasscodePage() {
+/** Erasing the reflections and removing the lock, once the person confirms: whether it runs, and the way to start it. */
+function useErase(): [boolean, () => Promise<void>] {
   const nav = useNavigator();
   const isMounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -243,6 +247,28 @@ export function ForgotPasscodePage() {
       if (isMounted()) setBusy(false);
     }
   };
+  return [busy, erase];
+}
+
+function EraseButton({ busy, onClick, label }: { busy: boolean; onClick: () => void; label: string }) {
+  return (
+    <Button
+      variant="contained"
+      color="error"
+      size="large"
+      onClick={onClick}
+      disabled={busy}
+      sx={(t) => ({ mt: 1, minHeight: 48, bgcolor: t.zevo.error, color: t.zevo.onError, '&:hover': { bgcolor: t.zevo.onErrorContainer } })}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** What a forgotten passcode means, and the one way on: erase and start again. */
+export function ForgotPasscodePage() {
+  const nav = useNavigator();
+  const [busy, erase] = useErase();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <ZevoAppBar
@@ -258,15 +284,40 @@ export function ForgotPasscodePage() {
         <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
           You can erase your saved sessions, drafts and recordings and remove the lock. You stay in your program, and you can set a new lock afterwards.
         </Typography>
-        <Button
-          variant="contained"
-          color="error"
-          size="large"
-          onClick={() => void erase()}
-          disabled={busy}
-          sx={(t) => ({ mt: 1, minHeight: 48, bgcolor: t.zevo.error, color: t.zevo.onError, '&:hover': { bgcolor: t.zevo.onErrorContainer } })}
-        >
-          {ERASE_TEXT}
+        <EraseButton busy={busy} onClick={() => void erase()} label={ERASE_TEXT} />
+      </Box>
+    </Box>
+  );
+}
+
+export const DAMAGED_TITLE = "ZEVO's lock on this phone is damaged";
+export const DAMAGED_ERASE_TEXT = 'Erase them and start again';
+
+/**
+ * Sealed reflections are stored but the lock that opens them is gone (site
+ * data cleared in part, a damaged profile). Nothing is written meanwhile;
+ * the honest way on is to erase what can no longer be opened.
+ */
+export function DamagedLockPage() {
+  const nav = useNavigator();
+  const [busy, erase] = useErase();
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 3, pt: 'calc(env(safe-area-inset-top, 0px) + 48px)', pb: 3, maxWidth: 560, mx: 'auto' }}>
+        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600 }}>
+          {DAMAGED_TITLE}
+        </Typography>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
+          Your reflections on this phone are stored encrypted, but the lock that opens them is missing. This can happen when some of the browser&apos;s data for ZEVO is cleared. Without it they
+          cannot be opened again, with your passcode or by anyone else.
+        </Typography>
+        <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>
+          You can erase the reflections that can no longer be opened and start again. You stay in your program, and you can set a new lock afterwards. If you made an export of your sessions, you
+          can import it then.
+        </Typography>
+        <EraseButton busy={busy} onClick={() => void erase()} label={DAMAGED_ERASE_TEXT} />
+        <Button variant="outlined" size="large" startIcon={<SupportIcon />} onClick={() => void nav.push(() => <GetHelpPage />)} sx={{ minHeight: 48 }}>
+          {GET_HELP_TITLE}
         </Button>
       </Box>
     </Box>
@@ -305,7 +356,7 @@ export function showLockScreen(running: boolean): Promise<void> {
       </StrictMode>,
     );
     const done = () => {
-      if (lock.state.value === 'locked') return;
+      if (lock.state.value === 'locked' || lock.state.value === 'damaged') return;
       lock.state.removeListener(done);
       const erased = lock.state.value === 'off';
       root.unmount();
@@ -350,6 +401,6 @@ export function watchForRelock(): void {
 export async function unlockAtStart(): Promise<void> {
   const lock = AppLock.instance;
   await Promise.all([lock.init(), loadRelockDelay()]);
-  if (lock.state.value === 'locked') await showLockScreen(false);
+  if (lock.state.value === 'locked' || lock.state.value === 'damaged') await showLockScreen(false);
   if (lock.isOn) watchForRelock();
 }

@@ -7,6 +7,7 @@ import { AppLock, FIRST_WAIT_MS, waitAfterFailures } from './app_lock';
 import { deriveKey, newDataKey, newSalt, sealText, toBase64, wrapDataKey } from '../platform/crypto';
 import { SessionRecords, removeUnreferencedRecordings } from './session_records';
 import { prfAuthenticatorSlot } from '../platform/webauthn_prf';
+import { appLockIsOn } from '../platform/lock_flag';
 
 // A store of reflections for these tests: texts kept the way `atRest` writes them.
 const notes = { stored: [] as string[], failAfter: Infinity };
@@ -295,4 +296,96 @@ describe('AppLock', () => {
       expect([again.isOn, again.biometricOn]).toEqual([true, false]);
     });
   });
+
+  describe('the lock record kept twice', () => {
+    const prefsCopy = () => fakes.preferences.values.get(APP_LOCK_KEY)?.v;
+    const dbCopy = () => fakes.db.store('lock').get('record');
+    it.each([
+      { copies: 'in both places', drop: [] as string[], sealed: true, state: 'locked' },
+      { copies: 'only in the preferences', drop: ['db'], sealed: true, state: 'locked' },
+      { copies: 'only in the database', drop: ['prefs'], sealed: true, state: 'locked' },
+      { copies: 'in neither, with sealed data', drop: ['prefs', 'db'], sealed: true, state: 'damaged' },
+      { copies: 'in neither, with plain data', drop: ['prefs', 'db'], sealed: false, state: 'off' },
+    ])('$copies: $state at start', async ({ drop, sealed, state }) => {
+      await fresh().turnOn('246810');
+      const record = prefsCopy();
+      expect(dbCopy()).toBe(record);
+      // Sealed sessions in the database; or, for the plain case, the lock turned off properly before the copies went.
+      if (!sealed) expect(await AppLock.instance.turnOff('246810')).toEqual({ ok: true });
+      else expect(atRest.isSealedText(JSON.stringify([...fakes.db.store('sessions').values()]).slice(2))).toBe(true);
+      if (drop.includes('prefs')) fakes.preferences.values.delete(APP_LOCK_KEY);
+      if (drop.includes('db')) fakes.db.store('lock').delete('record');
+      if (!sealed) fakes.db.store('lock').clear();
+
+      const lock = restart();
+      expect(await appLockIsOn()).toBe(state !== 'off');
+      await lock.init();
+      expect(lock.state.value).toBe(state);
+      if (state === 'locked') {
+        // The missing copy is put back, and the lock opens as before.
+        expect([prefsCopy(), dbCopy()]).toEqual([record, record]);
+        expect(await lock.unlock('246810')).toEqual({ ok: true });
+        expect((await SessionRecords.instance.readAll()).map((x) => x.headline)).toEqual(['Exam week']);
+      } else if (state === 'damaged') {
+        // Nothing is written plain beside what can no longer be opened, until the person erases it.
+        await expect(SessionRecords.instance.save({ savedAt: new Date(2026, 2, 6), headline: 'New', description: '', textResponses: ['Plain words', '', '', ''], audioPaths: [null, null, null, null] })).rejects.toThrow();
+        expect(deviceText()).not.toMatch(/Plain words/);
+        await lock.eraseAndRemove();
+        expect(lock.state.value).toBe('off');
+        expect(fakes.db.store('sessions').size).toBe(0);
+        const after = restart();
+        await after.init();
+        expect(after.state.value).toBe('off');
+      } else {
+        expect(lock.isOn).toBe(false);
+      }
+    });
+
+    it('the newer copy wins over an older one left in the other place, and a copy that cannot be read is no way around the lock', async () => {
+      fakes.prf.isAvailable = true;
+      await fresh().turnOn('246810');
+      const older = dbCopy() as string;
+      expect(await AppLock.instance.enableBiometric('246810')).toEqual({ ok: true });
+      expect(await AppLock.instance.relyOnBiometric('246810', 'quiet river stones')).toEqual({ ok: true });
+      // The database holds the record from before "only": the passcode must still not open the lock.
+      fakes.db.store('lock').set('record', older);
+      let lock = restart();
+      await lock.init();
+      expect(lock.biometricOnly).toBe(true);
+      expect(dbCopy()).toBe(prefsCopy());
+      expect(await lock.unlock('246810')).toEqual({ ok: false, waitMs: 0 });
+      // Both copies unreadable: damaged, never off.
+      fakes.preferences.values.set(APP_LOCK_KEY, { t: 's', v: '{"v":2' });
+      fakes.db.store('lock').set('record', 'not a record');
+      lock = restart();
+      await lock.init();
+      expect([lock.state.value, atRest.sealing]).toEqual(['damaged', true]);
+    });
+
+    it('the wrong-try count is kept in both places and the larger is used, so deleting one does not reset the wait', async () => {
+      await fresh().turnOn('246810');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      let lock = restart();
+      for (let i = 1; i <= 5; i++) await lock.unlock('000000');
+      expect(await lock.waitRemaining()).toBe(FIRST_WAIT_MS);
+      for (const drop of ['prefs', 'db']) {
+        const saved = [fakes.preferences.values.get('app_lock_attempts'), fakes.db.store('lock').get('attempts')] as const;
+        if (drop === 'prefs') fakes.preferences.values.delete('app_lock_attempts');
+        else fakes.db.store('lock').delete('attempts');
+        lock = restart();
+        expect(await lock.waitRemaining(), drop).toBe(FIRST_WAIT_MS);
+        fakes.preferences.values.set('app_lock_attempts', saved[0]!);
+        fakes.db.store('lock').set('attempts', saved[1]);
+      }
+      // One copy set back to fewer tries: the larger still counts, and the next wrong one doubles the wait.
+      fakes.preferences.values.set('app_lock_attempts', { t: 's', v: JSON.stringify({ failures: 0, until: 0 }) });
+      lock = restart();
+      vi.advanceTimersByTime(FIRST_WAIT_MS);
+      expect(await lock.unlock('000000')).toEqual({ ok: false, waitMs: 2 * FIRST_WAIT_MS });
+      vi.advanceTimersByTime(2 * FIRST_WAIT_MS);
+      expect(await lock.unlock('246810')).toEqual({ ok: true });
+      expect([fakes.preferences.values.has('app_lock_attempts'), fakes.db.store('lock').has('attempts')]).toEqual([false, false]);
+    });
+  });
 });
+

@@ -8,7 +8,8 @@
 // wait they impose.
 import { preferences } from '../platform/preferences';
 import { audio } from '../platform/audio';
-import { APP_LOCK_KEY, atRest, erasing, registerSealedStore, resealing, sealedStores } from '../platform/at_rest';
+import { atRest, erasing, registerSealedStore, resealing, sealedStores } from '../platform/at_rest';
+import { loadAttempts, repairLockCopy, saveAttempts, saveLockRecord, sealedWithoutLock, storedLockRecords, type Attempts } from '../platform/lock_flag';
 import { localDb } from '../platform/local_db';
 import {
   ARGON2_COST,
@@ -41,7 +42,6 @@ import './outbox';
 
 export { MIN_PASSCODE_DIGITS };
 
-const ATTEMPTS_KEY = 'app_lock_attempts';
 /**
  * Set while stores are being converted, so an interrupted conversion is
  * finished. It is sealed under the data key: a mark that does not open is
@@ -77,16 +77,12 @@ interface Biometric {
 
 interface LockRecord {
   v: 2;
+  /** Raised at every change, so the newer of the two copies is told from the older. */
+  rev?: number;
   kind: SecretKind;
   secret: KeyWrap;
   /** The data key wrapped by a WebAuthn PRF secret, when fingerprint or face unlock is on. */
   biometric?: Biometric;
-}
-
-interface Attempts {
-  failures: number;
-  /** Epoch ms until which no passcode is tried. */
-  until: number;
 }
 
 function readWrap(w: unknown): KeyWrap | null {
@@ -100,26 +96,28 @@ function readWrap(w: unknown): KeyWrap | null {
   return null;
 }
 
-function parseRecord(text: string | null): LockRecord | null {
-  if (!text) return null;
+/** The record a stored copy holds; null when there is none, "unreadable" when there is one that cannot be read. */
+function parseRecord(text: string | null): LockRecord | null | 'unreadable' {
+  if (text === null) return null;
   try {
     const r = JSON.parse(text) as Record<string, unknown>;
     const b = r.biometric as Biometric | undefined;
     const biometric = b && typeof b.credentialId === 'string' && typeof b.prfSalt === 'string' && typeof b.wrapped === 'string' ? b : undefined;
+    const rev = Number.isInteger(r.rev) ? { rev: r.rev as number } : {};
     // Records of earlier versions: a passcode under PBKDF2.
     if (r.v === 1) {
       const secret = readWrap(r.passcode);
-      if (secret) return { v: 2, kind: 'passcode', secret, ...(biometric ? { biometric } : {}) };
+      if (secret) return { v: 2, ...rev, kind: 'passcode', secret, ...(biometric ? { biometric } : {}) };
     }
     if (r.v === 2 && (r.kind === 'passcode' || r.kind === 'passphrase')) {
       const secret = readWrap(r.secret);
-      if (secret) return { v: 2, kind: r.kind, secret, ...(biometric ? { biometric } : {}) };
+      if (secret) return { v: 2, ...rev, kind: r.kind, secret, ...(biometric ? { biometric } : {}) };
     }
   } catch {
     // below
   }
   // A record we cannot read still means the lock is on: never treat it as off.
-  throw new Error('The app lock record cannot be read');
+  return 'unreadable';
 }
 
 /** The key a secret gives under the derivation its wrap names. */
@@ -140,7 +138,8 @@ export type SecretChangeResult = { ok: true } | { ok: false; reason: 'wrong-secr
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
-export type LockState = 'off' | 'locked' | 'unlocked';
+/** "damaged": sealed data is stored but no readable lock record is found anywhere; nothing is written until it is erased. */
+export type LockState = 'off' | 'locked' | 'unlocked' | 'damaged';
 
 export class AppLock {
   private static _instance: AppLock | undefined;
@@ -161,13 +160,33 @@ export class AppLock {
   /** One conversion or key change at a time. */
   private _queue: Promise<unknown> = Promise.resolve();
 
-  /** Reads the lock's record; with the lock on, nothing is written plainly from here on. */
+  /**
+   * Reads the lock's record from its two copies (the newer wins, and puts
+   * back the other); with the lock on, nothing is written plainly from here
+   * on. Sealed data without any readable record is a damaged lock.
+   */
   init(): Promise<void> {
     return (this._loaded ??= (async () => {
-      this._record = parseRecord(await preferences().getString(APP_LOCK_KEY));
-      if (this._record) {
+      const copies = await storedLockRecords();
+      const prefs = parseRecord(copies.prefs);
+      const db = parseRecord(copies.db);
+      const readable = (r: LockRecord | null | 'unreadable'): r is LockRecord => r !== null && r !== 'unreadable';
+      let chosen: 'prefs' | 'db' | null = readable(prefs) ? 'prefs' : null;
+      if (readable(db) && (!readable(prefs) || (db.rev ?? 0) > (prefs.rev ?? 0))) chosen = 'db';
+      if (chosen) {
+        const text = copies[chosen]!;
+        const other = chosen === 'prefs' ? 'db' : 'prefs';
+        if (copies[other] !== text) {
+          console.error(`AppLock: the ${other === 'db' ? 'database' : 'preferences'} copy of the lock record was missing or older; it is put back`);
+          await repairLockCopy(other, text).catch((e: unknown) => console.error('AppLock: the lock record could not be put back:', e));
+        }
+        this._record = (chosen === 'prefs' ? prefs : db) as LockRecord;
         atRest.configure(null, true);
         this.state.value = 'locked';
+      } else if (prefs === 'unreadable' || db === 'unreadable' || (await sealedWithoutLock())) {
+        console.error('AppLock: sealed data is stored but no readable lock record was found');
+        atRest.configure(null, true);
+        this.state.value = 'damaged';
       } else {
         // A conversion to plain finished all but its last step.
         await preferences().remove(PENDING_KEY);
@@ -201,8 +220,9 @@ export class AppLock {
   }
 
   private async _saveRecord(r: LockRecord): Promise<void> {
-    await preferences().setString(APP_LOCK_KEY, JSON.stringify(r));
-    this._record = r;
+    const next = { ...r, rev: (this._record?.rev ?? 0) + 1 };
+    await saveLockRecord(JSON.stringify(next));
+    this._record = next;
   }
 
   /** The data key wrapped under a new salt by the key `secret` gives under Argon2id. */
@@ -247,27 +267,21 @@ export class AppLock {
   turnOn(secret: string): Promise<void> {
     return this._serial(async () => {
       await this.init();
-      if (this._record) throw new Error('The app lock is already on');
+      if (this._record || this.state.value === 'damaged') throw new Error('The app lock is already on');
       if (secretProblem(secret) !== null) throw new Error('This passcode cannot be used');
       const { raw, key } = await newDataKey();
       const wrap = await this._wrapSecret(secret, raw);
       await this._markPending(key, 'seal');
       await this._saveRecord({ v: 2, kind: secretKind(secret), secret: wrap });
-      await preferences().remove(ATTEMPTS_KEY);
+      await saveAttempts(null);
       atRest.configure(key, true);
       this.state.value = 'unlocked';
       await this._convert();
     });
   }
 
-  private async _attempts(): Promise<Attempts> {
-    try {
-      const a = JSON.parse((await preferences().getString(ATTEMPTS_KEY)) ?? 'null') as Attempts | null;
-      if (a && Number.isInteger(a.failures) && typeof a.until === 'number') return a;
-    } catch {
-      // below
-    }
-    return { failures: 0, until: 0 };
+  private _attempts(): Promise<Attempts> {
+    return loadAttempts();
   }
 
   /** Milliseconds before another passcode may be tried. */
@@ -285,7 +299,7 @@ export class AppLock {
     if (wait > 0) return { waitMs: wait };
     try {
       const { key, raw } = await unwrapDataKey(await keyFor(secret, record.secret), fromBase64(record.secret.wrapped));
-      await preferences().remove(ATTEMPTS_KEY);
+      if ((await this._attempts()).failures > 0) await saveAttempts(null);
       if (record.secret.kdf !== 'argon2id') {
         // Made by an earlier version with PBKDF2: wrapped anew with Argon2id now that the secret is at hand.
         await this._saveRecord({ ...record, secret: await this._wrapSecret(secret, raw) });
@@ -295,7 +309,7 @@ export class AppLock {
       if (!(e instanceof DecryptError)) throw e;
       const failures = (await this._attempts()).failures + 1;
       const waitMs = waitAfterFailures(failures);
-      await preferences().setString(ATTEMPTS_KEY, JSON.stringify({ failures, until: Date.now() + waitMs }));
+      await saveAttempts({ failures, until: Date.now() + waitMs });
       return { waitMs };
     }
   }
@@ -492,8 +506,7 @@ export class AppLock {
     // Reading still opens sealed items; writing is plain again.
     atRest.configure(key, false);
     await this._resealAll();
-    await preferences().remove(APP_LOCK_KEY);
-    await preferences().remove(ATTEMPTS_KEY);
+    await saveLockRecord(null);
     await preferences().remove(PENDING_KEY);
     this._record = null;
     atRest.configure(null, false);
@@ -510,8 +523,7 @@ export class AppLock {
       // The database is written anew without the reflections and its old copy deleted whole.
       await localDb().rewrite(erasing);
       for (const store of sealedStores()) await store.erase();
-      await preferences().remove(APP_LOCK_KEY);
-      await preferences().remove(ATTEMPTS_KEY);
+      await saveLockRecord(null);
       await preferences().remove(PENDING_KEY);
       this._record = null;
       atRest.configure(null, false);
