@@ -39,7 +39,8 @@ describe('BiometricOnlyPage', () => {
     expect(screen.getByText(/Your passcode will no longer open it/)).toBeTruthy();
     expect(screen.getByText(/a recovery passphrase will be the only way in/)).toBeTruthy();
     const shown = (await screen.findByTestId('recovery-passphrase')).textContent!;
-    expect(shown.split('-')).toHaveLength(6);
+    // Six words; a few hold the separator themselves ("t-shirt").
+    expect(shown.split('-').length).toBeGreaterThanOrEqual(6);
     press('Copy');
     await waitFor(() => expect(fakes.sharing.clipboard).toBe(shown));
     for (const label of ['Repeat recovery passphrase', 'Current passcode']) expect(screen.getByLabelText(label, { exact: true }).getAttribute('autocomplete')).toBe('off');

@@ -7,12 +7,11 @@ describe('generated export passphrase', () => {
     expect(words).toHaveLength(7776);
     expect(new Set(words).size).toBe(7776);
     expect([words[0], words[7775]]).toEqual(['abacus', 'zoom']);
-    const list = new Set(words);
-    for (let i = 0; i < 20; i++) {
-      const parts = generatePassphrase(words).split(PASSPHRASE_SEPARATOR);
-      expect(parts).toHaveLength(6);
-      for (const w of parts) expect(list.has(w)).toBe(true);
-    }
+    // A few words hold the separator themselves ("t-shirt", "yo-yo"), so the passphrase is matched against the list, not split.
+    const word = `(?:${words.map((w) => w.replace(/[-]/g, '\\-')).join('|')})`;
+    const sixWords = new RegExp(`^${word}(?:${PASSPHRASE_SEPARATOR}${word}){5}$`);
+    for (let i = 0; i < 20; i++) expect(generatePassphrase(words)).toMatch(sixWords);
+    expect(generatePassphrase(['t-shirt', 'yo-yo'])).toMatch(sixWords);
   });
 
   it('throws away draws that would favour low indexes', () => {
