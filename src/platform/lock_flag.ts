@@ -22,9 +22,9 @@ const ATTEMPTS = 'attempts';
 /** Set when the lock is removed on purpose: sealed values left then (ones that never opened) do not mean damage. */
 const REMOVED = 'removed';
 
-/** Stores whose values are sealed while the lock is on, and stay plain while it is off. */
-const SEALED_STORES: DbStore[] = ['sessions', 'drafts', 'kept', 'outbox'];
-/** Values looked at per store: with the lock on every value of these is sealed, so the newest few tell. */
+/** Stores every value of which is sealed while the lock is on, and plain while it is off. */
+const SEALED_STORES: DbStore[] = ['sessions', 'drafts', 'kept'];
+/** Values looked at per store: the newest few tell. */
 const SAMPLE = 3;
 
 /** The two copies of the lock's record as stored (texts), null where absent. */
@@ -72,18 +72,28 @@ function holdsSealedText(v: unknown, depth = 0): boolean {
   return Object.values(v as Record<string, unknown>).some((x) => holdsSealedText(x, depth + 1));
 }
 
-/** Whether the database holds sealed values while no lock record is found, and the lock was not removed on purpose. */
+/**
+ * Whether the database says its data is sealed while no lock record is
+ * found: sealed values among the newest of each store, no plain one beside
+ * them (a value that never opened may be left sealed after the lock was
+ * turned off), and the lock not removed on purpose.
+ */
 export async function sealedWithoutLock(): Promise<boolean> {
   try {
     if ((await localDb().get(LOCK_STORE, REMOVED)) === true) return false;
+    let sealed = 0;
     for (const store of SEALED_STORES) {
-      const keys = await localDb().lastKeys(store, SAMPLE);
-      if ((await localDb().getMany(store, keys)).some((v) => holdsSealedText(v))) return true;
+      const values = await localDb().getMany(store, await localDb().lastKeys(store, SAMPLE));
+      for (const v of values) {
+        if (!holdsSealedText(v)) return false;
+        sealed++;
+      }
     }
+    return sealed > 0;
   } catch (e) {
     console.error('lock state: the database could not be read:', e);
+    return false;
   }
-  return false;
 }
 
 /** Whether the app lock is on (or damaged), read without loading any of the lock's code. */

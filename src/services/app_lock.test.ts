@@ -306,7 +306,8 @@ describe('AppLock', () => {
       { copies: 'only in the database', drop: ['prefs'], sealed: true, state: 'locked' },
       { copies: 'in neither, with sealed data', drop: ['prefs', 'db'], sealed: true, state: 'damaged' },
       { copies: 'in neither, with plain data', drop: ['prefs', 'db'], sealed: false, state: 'off' },
-    ])('$copies: $state at start', async ({ drop, sealed, state }) => {
+      { copies: 'in neither, with plain data and one sealed value that never opened', drop: ['prefs', 'db'], sealed: false, leftover: true, state: 'off' },
+    ])('$copies: $state at start', async ({ drop, sealed, leftover, state }) => {
       await fresh().turnOn('246810');
       const record = prefsCopy();
       expect(dbCopy()).toBe(record);
@@ -316,6 +317,7 @@ describe('AppLock', () => {
       if (drop.includes('prefs')) fakes.preferences.values.delete(APP_LOCK_KEY);
       if (drop.includes('db')) fakes.db.store('lock').delete('record');
       if (!sealed) fakes.db.store('lock').clear();
+      if (leftover) fakes.db.store('sessions').set('9999', 'zvs2:AAAA');
 
       const lock = restart();
       expect(await appLockIsOn()).toBe(state !== 'off');
