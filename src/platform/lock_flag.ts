@@ -66,15 +66,9 @@ export async function repairLockCopy(where: 'prefs' | 'db', text: string): Promi
   else await localDb().write([{ store: LOCK_STORE, key: RECORD, put: text }]);
 }
 
-function holdsSealedText(v: unknown, depth = 0): boolean {
-  if (typeof v === 'string') return isSealedText(v);
-  if (depth > 4 || typeof v !== 'object' || v === null) return false;
-  return Object.values(v as Record<string, unknown>).some((x) => holdsSealedText(x, depth + 1));
-}
-
 /**
  * Whether the database says its data is sealed while no lock record is
- * found: sealed values among the newest of each store, no plain one beside
+ * found: sealed values among the newest of each store, no plain object beside
  * them (a value that never opened may be left sealed after the lock was
  * turned off), and the lock not removed on purpose.
  */
@@ -85,8 +79,9 @@ export async function sealedWithoutLock(): Promise<boolean> {
     for (const store of SEALED_STORES) {
       const values = await localDb().getMany(store, await localDb().lastKeys(store, SAMPLE));
       for (const v of values) {
-        if (!holdsSealedText(v)) return false;
-        sealed++;
+        // Reflections are objects, kept as sealed texts while the lock is on; markers beside them (numbers) say nothing.
+        if (typeof v === 'string' && isSealedText(v)) sealed++;
+        else if (typeof v === 'object' && v !== null) return false;
       }
     }
     return sealed > 0;

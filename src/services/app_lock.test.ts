@@ -318,6 +318,8 @@ describe('AppLock', () => {
       if (drop.includes('db')) fakes.db.store('lock').delete('record');
       if (!sealed) fakes.db.store('lock').clear();
       if (leftover) fakes.db.store('sessions').set('9999', 'zvs2:AAAA');
+      // Markers beside the reflections are plain even with the lock on.
+      fakes.db.store('drafts').set('made:/documents/a.m4a', 1);
 
       const lock = restart();
       expect(await appLockIsOn()).toBe(state !== 'off');
