@@ -72,7 +72,10 @@ export function MyApp({ navigator }: { navigator?: NavigatorController } = {}) {
 export function loadFirstScreen(): Promise<ComponentType> {
   return ApiService.instance.userId === null
     ? import('./screens/welcome_screen').then((m) => m.WelcomeScreen)
-    : import('./screens/app_shell').then((m) => m.AppShell);
+    : import('./screens/app_shell').then((m) => {
+        m.loadFirstTab();
+        return m.AppShell;
+      });
 }
 
 // Set by start-up before the root runs; the lazy form serves a root built without start-up.

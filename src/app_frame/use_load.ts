@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { useMounted } from './use_mounted';
 
 export interface Loaded<T> {
@@ -34,6 +34,7 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions<T>): Lo
   const [data, setData] = useState<T>(options.initial);
   const [error, setError] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
+  const firstData = useRef(true);
   // Loads started earlier use the page's latest fetch and texts.
   const latest = useRef({ fetch, options });
   latest.current = { fetch, options };
@@ -48,9 +49,19 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions<T>): Lo
       try {
         const value = await get();
         if (!isMounted()) return;
-        setData(() => value);
-        setError(null);
-        setIsLoading(false);
+        const apply = () => {
+          setData(() => value);
+          setError(null);
+          setIsLoading(false);
+        };
+        // The first data builds the page's body: built in slices, as a
+        // transition, since a list built in one task holds a slow phone for
+        // longer than a frame. Later results come with the controls that
+        // asked for them (a refresh's indicator ends with its data).
+        if (firstData.current) {
+          firstData.current = false;
+          startTransition(apply);
+        } else apply();
         if (opts.afterData) await opts.afterData(value);
       } catch (e) {
         if (!isMounted()) return;

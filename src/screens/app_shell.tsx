@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, startTransition, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -17,6 +17,10 @@ import { TapToUnfocus } from '../widgets/tap_to_unfocus';
 import { LazyPage } from '../widgets/lazy_page';
 import { bottomBarProps } from '../app_frame/messenger';
 import { OutOfSpaceBanner } from './out_of_space_banner';
+import { nextTask, whenIdle } from '../platform/after_paint';
+
+// The longest a tab built in the background waits for the phone to be idle.
+const BACKGROUND_TAB_WAIT_MS = 2000;
 
 // Each tab page is its own chunk; the shell still creates them all at once.
 const loadGuide = () => import('./guide_page').then((m) => m.GuideModePage);
@@ -72,6 +76,18 @@ const destinationLabel: Record<NotificationDestination, string> = {
 // Kept here too: pages import it from the shell.
 export { LazyPage };
 
+/**
+ * Fetches the code of the tab the shell opens on. Start-up calls it once the
+ * shell's code is there, so the page is on its way (and its imports linked)
+ * before the shell is built, not from inside the build.
+ */
+export function loadFirstTab(): void {
+  // In a task of its own: linking the page's imports is a few dozen milliseconds on a slow phone.
+  void nextTask()
+    .then(() => (ApiService.instance.isFacilitator ? facilitatorTabs : participantTabs)[0].load())
+    .catch(() => {});
+}
+
 export function AppShell() {
   const theme = useTheme();
   const nav = useNavigator();
@@ -113,16 +129,32 @@ export function AppShell() {
   }, [goToPendingTab]);
 
   // The first tab's code comes first, so the first screen paints without
-  // waiting for the others; they are created the moment it has arrived.
-  const [othersReady, setOthersReady] = useState(false);
+  // waiting for the others. Then, while the phone is idle, the other tabs are
+  // built behind it one at a time, each its code fetched first and built as
+  // a transition: built all at once they would hold the main thread for
+  // longer than a frame on a slow phone, just as the first screen arrives.
+  const [backgroundBuilt, setBackgroundBuilt] = useState(0);
   useEffect(() => {
-    void tabs[0]
-      .load()
-      .catch(() => {})
-      .then(() => {
-        if (isMounted()) setOthersReady(true);
-      });
-  }, [tabs, isMounted]);
+    let live = true;
+    const idle = () => new Promise<void>((resolve) => whenIdle(resolve, BACKGROUND_TAB_WAIT_MS));
+    void (async () => {
+      await tabs[0].load().catch(() => {});
+      const background = tabs.filter((t, i) => i > 0 && !t.whenShown);
+      for (let k = 0; k < background.length && live; k++) {
+        await idle();
+        await background[k].load().catch(() => {});
+        await idle();
+        if (live) startTransition(() => setBackgroundBuilt(k + 1));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [tabs]);
+  const builtInBackground = (i: number) => {
+    const k = tabs.filter((t, j) => j > 0 && j <= i && !t.whenShown).length;
+    return !tabs[i].whenShown && k <= backgroundBuilt;
+  };
 
   const line = alpha(theme.zevo?.outlineVariant ?? theme.palette.text.primary, 0.3);
 
@@ -150,7 +182,7 @@ export function AppShell() {
                 '&[hidden]': { display: 'flex' },
               }}
             >
-              {i === 0 || selected || shown.has(i) || (othersReady && !tab.whenShown) ? (
+              {i === 0 || selected || shown.has(i) || builtInBackground(i) ? (
                 <LazyPage>
                   <Page />
                 </LazyPage>

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Badge from '@mui/material/Badge';
@@ -33,6 +33,7 @@ import { _PollScreen, _QuestionnaireScreen, _WrittenScreen } from './engagement_
 import { useRefreshController } from '../widgets/refresh_indicator';
 import { BusyBody, ErrorBody, LoadView } from '../widgets/load_view';
 import { useLoad } from '../app_frame/use_load';
+import { useStagedBuild } from '../app_frame/staged_build';
 import { LazyPage } from '../widgets/lazy_page';
 import { JoinWithNewCodeButton } from './leave_program';
 import { InboxUnread } from '../services/inbox_unread';
@@ -193,6 +194,11 @@ export function EngagementsScreen() {
     void InboxUnread.instance.refresh();
   };
 
+  // One function for the life of the page, so the list (a memo) is not built again for a change elsewhere on the page (the unread count).
+  const openLatest = useRef(openEngagement);
+  openLatest.current = openEngagement;
+  const onOpen = useCallback((e: Engagement) => void openLatest.current(e), []);
+
   const canRefresh = !(isLoading && engagements.length === 0) && !(error !== null && engagements.length === 0);
 
   const body = (
@@ -206,7 +212,7 @@ export function EngagementsScreen() {
     >
       {/* In the list's scroll area, so on a small screen it scrolls away with the top of the list. */}
       {data.keptAt ? <OfflineLine keptAt={data.keptAt} retrying={refresher.refreshing} onRetry={() => void refresher.refresh()} /> : null}
-      <LazyCardList items={engagements} pending={pending} scores={scores} onOpen={(e) => void openEngagement(e)} />
+      <LazyCardList items={engagements} pending={pending} scores={scores} onOpen={onOpen} />
     </LoadView>
   );
 
@@ -266,8 +272,9 @@ function EmptyView() {
 
 /** Cards are added in windows as the user scrolls, and off-screen cards skip layout and paint. */
 const WINDOW = 40;
+const FIRST_CARDS = 6;
 
-function LazyCardList({
+const LazyCardList = memo(function LazyCardList({
   items,
   pending,
   scores,
@@ -278,7 +285,9 @@ function LazyCardList({
   scores: ReadonlyMap<string, Score>;
   onOpen: (e: Engagement) => void;
 }) {
-  const [shown, setShown] = useState(WINDOW);
+  const [windowed, setShown] = useState(WINDOW);
+  // A screenful first, the rest of the window a frame later: forty cards in one go are more than a slow phone does in a frame.
+  const shown = useStagedBuild(1) === 0 ? Math.min(FIRST_CARDS, windowed) : windowed;
   const sentinel = useRef<HTMLDivElement | null>(null);
   const more = shown < items.length;
 
@@ -314,7 +323,7 @@ function LazyCardList({
       {more ? <Box component="li" ref={sentinel} aria-hidden sx={{ height: 1 }} /> : null}
     </Box>
   );
-}
+});
 
 function scrollParent(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {

@@ -35,6 +35,12 @@ async function renderPage() {
     </ThemeProvider>,
   );
   await flush();
+  await newSessionPageBuilt();
+}
+
+/** The new session page is put on in parts, a frame apart: done once its last part ("Next step") is there, if it shows. */
+async function newSessionPageBuilt() {
+  await waitFor(() => expect(screen.queryByText('Get started...') === null || screen.queryByRole('button', { name: 'Next step' }) !== null).toBe(true));
 }
 
 function bigLetter(): string {
@@ -50,6 +56,7 @@ function currentStep() {
 }
 
 async function startSession(headline = 'Exams', description = 'Too many at once') {
+  await newSessionPageBuilt();
   fireEvent.change(screen.getByLabelText('Challenge headline'), { target: { value: headline } });
   fireEvent.change(screen.getByLabelText('Challenge Description'), { target: { value: description } });
   fireEvent.click(screen.getByRole('button', { name: 'Next step' }));
@@ -364,6 +371,7 @@ describe('ParticipantPage', () => {
         await new Promise((r) => setTimeout(r, 0));
       });
       expect(screen.getByText('Get started...')).toBeTruthy();
+      await newSessionPageBuilt();
       expect((screen.getByLabelText('Challenge headline') as HTMLInputElement).value).toBe('');
       expect((screen.getByLabelText('Challenge Description') as HTMLTextAreaElement).value).toBe('');
       expect(bigLetter()).toBe('Z');
@@ -405,6 +413,7 @@ describe('ParticipantPage', () => {
         await new Promise((r) => setTimeout(r, 0));
       });
       expect(screen.getByText('Get started...')).toBeTruthy();
+      await newSessionPageBuilt();
       expect((screen.getByLabelText('Challenge headline') as HTMLInputElement).value).toBe('');
       expect(bigLetter()).toBe('Z');
     });
@@ -496,6 +505,7 @@ describe('ParticipantPage', () => {
       expect(await SessionRecords.instance.getDraft()).toBeNull();
       await reopen();
       expect(screen.getByText('Get started...')).toBeTruthy();
+      await newSessionPageBuilt();
       expect((screen.getByLabelText('Challenge headline') as HTMLInputElement).value).toBe('');
     });
   });

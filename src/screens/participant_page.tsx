@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, type ReactNode, type TouchEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentProps, type ReactNode, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -35,7 +35,8 @@ import { RECORD_CONFIG, useStepAudio } from './use_step_audio';
 import { SwipePager } from '../widgets/swipe_pager';
 import { LazyPage } from '../widgets/lazy_page';
 import { GetHelpButton } from './get_help_button';
-import { afterNextPaint } from '../platform/after_paint';
+import { afterNextPaint, whenIdle } from '../platform/after_paint';
+import { InParts, useStagedBuild } from '../app_frame/staged_build';
 
 // Fetched on first use: the settings carry the lock and the export, which most visits never open.
 const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
@@ -90,6 +91,20 @@ function useBlurOnDrag() {
   };
 }
 
+/**
+ * The steps' pages, the current one built first and each other a frame
+ * later: every step page holds a field that measures itself, and all four in
+ * one go are more than a slow phone does in a frame (a session brought back
+ * at start opens on them).
+ */
+function StepPages({ pages, index, ...rest }: ComponentProps<typeof SwipePager>) {
+  const stage = useStagedBuild(pages.length - 1);
+  const [first] = useState(index);
+  const order = [first, ...pages.map((_, i) => i).filter((i) => i !== first)];
+  const built = new Set(order.slice(0, stage + 1));
+  return <SwipePager {...rest} index={index} pages={pages.map((page, i) => (built.has(i) || i === index ? page : null))} />;
+}
+
 /** One reflection session: the challenge, the four steps, then review. */
 export function ParticipantPage() {
   const theme = useTheme();
@@ -112,8 +127,25 @@ export function ParticipantPage() {
     void permissions().requestMicrophone();
   }, []);
 
-  // A failed fetch here is tried again, and shown, when the page is opened.
-  useEffect(() => afterNextPaint(() => void Promise.all([loadReview(), loadSessionList()]).catch(() => undefined)), []);
+  // Once the phone is idle after the first paint, one after the other (each
+  // links its own imports in one go). A failed fetch here is tried again, and
+  // shown, when the page is opened.
+  useEffect(() => {
+    let live = true;
+    let cancel = afterNextPaint(() => {
+      cancel = whenIdle(() => {
+        void loadReview()
+          .catch(() => undefined)
+          .then(() => {
+            if (live) cancel = whenIdle(() => void loadSessionList().catch(() => undefined));
+          });
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
 
   // --- Session ------------------------------------------------------------------
 
@@ -310,40 +342,48 @@ export function ParticipantPage() {
 
   const buildNewSessionPage = () => (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }} {...drag}>
-      <Suspense fallback={null}>
-        <BackupCard />
-        <LockOfferCard />
-      </Suspense>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, mb: 1 }}>
-        Get started...
-      </Typography>
-      <Typography sx={{ fontSize: 16, fontWeight: 300, mb: 3 }}>
-        Think of a challenge. Write a one-sentence description of it. Give this challenge a headline.
-      </Typography>
-      <FirstRunCard />
-      {/* Every field here has autocomplete off: the browser then keeps no copy (form history, restored tabs) outside the app's sealed store. */}
-      <TextField fullWidth label="Challenge headline" autoComplete="off" value={headlineText} onChange={(e) => dispatch({ type: 'headlineText', text: e.target.value })} sx={{ mb: 2 }} />
-      <TextField
-        fullWidth
-        multiline
-        minRows={3}
-        maxRows={5}
-        label="Challenge Description"
-        autoComplete="off"
-        value={descriptionText}
-        onChange={(e) => dispatch({ type: 'descriptionText', text: e.target.value })}
-        sx={{ mb: 3 }}
+      {/* The words first, then each field a frame later: the whole page in one go is more than a slow phone does in a frame. */}
+      <InParts
+        parts={[
+          <>
+            <Suspense fallback={null}>
+              <BackupCard />
+              <LockOfferCard />
+            </Suspense>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, mb: 1 }}>
+              Get started...
+            </Typography>
+            <Typography sx={{ fontSize: 16, fontWeight: 300, mb: 3 }}>
+              Think of a challenge. Write a one-sentence description of it. Give this challenge a headline.
+            </Typography>
+            <FirstRunCard />
+          </>,
+          // Every field here has autocomplete off: the browser then keeps no copy (form history, restored tabs) outside the app's sealed store.
+          <TextField fullWidth label="Challenge headline" autoComplete="off" value={headlineText} onChange={(e) => dispatch({ type: 'headlineText', text: e.target.value })} sx={{ mb: 2 }} />,
+          // A field that grows with its text measures itself as it is put in: on its own.
+          <TextField
+            fullWidth
+            multiline
+            minRows={3}
+            maxRows={5}
+            label="Challenge Description"
+            autoComplete="off"
+            value={descriptionText}
+            onChange={(e) => dispatch({ type: 'descriptionText', text: e.target.value })}
+            sx={{ mb: 3 }}
+          />,
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <Button variant="contained" startIcon={<ArrowForwardIcon />} onClick={startSession} disabled={missingText !== null} aria-describedby={missingText ? 'zevo-start-missing' : undefined}>
+              Next step
+            </Button>
+            {missingText ? (
+              <Typography id="zevo-start-missing" sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>
+                {missingText}
+              </Typography>
+            ) : null}
+          </Box>,
+        ]}
       />
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <Button variant="contained" startIcon={<ArrowForwardIcon />} onClick={startSession} disabled={missingText !== null} aria-describedby={missingText ? 'zevo-start-missing' : undefined}>
-          Next step
-        </Button>
-        {missingText ? (
-          <Typography id="zevo-start-missing" sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>
-            {missingText}
-          </Typography>
-        ) : null}
-      </Box>
     </Box>
   );
 
@@ -393,7 +433,7 @@ export function ParticipantPage() {
       if (!draft.loaded) return null;
       if (!sessionStarted) return buildNewSessionPage();
       return (
-        <SwipePager
+        <StepPages
           index={tabIndex}
           onIndexChange={setTabIndex}
           idPrefix="zevo-step-"

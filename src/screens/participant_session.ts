@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { SessionRecords, type SessionDraft } from '../services/session_records';
 import { appUpdate } from '../platform/service_worker';
 import { StorageSpace } from '../services/storage_space';
@@ -125,8 +125,9 @@ export function useSessionDraft(state: SessionState, latest: RefObject<SessionSt
       .then((draft) => {
         if (!live) return;
         if (draft) {
-          dispatch({ type: 'restore', draft });
           written.current = JSON.stringify(draft);
+          // With the page it brings: one build, not two.
+          startTransition(() => dispatch({ type: 'restore', draft }));
         }
       })
       .catch((e: unknown) => {
@@ -134,7 +135,8 @@ export function useSessionDraft(state: SessionState, latest: RefObject<SessionSt
         console.error('ParticipantPage: the session in progress could not be read:', e);
       })
       .finally(() => {
-        if (live) setLoaded(true);
+        // The page's body is built as a transition, in slices: nothing can be typed in it before it is there anyway.
+        if (live) startTransition(() => setLoaded(true));
       });
     return () => {
       live = false;
