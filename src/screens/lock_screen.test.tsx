@@ -50,6 +50,27 @@ describe('LockScreen', () => {
   });
 });
 
+describe('relying on fingerprint or face alone', () => {
+  it('offers the fingerprint first and speaks of the recovery passphrase, never of a passcode', async () => {
+    fakes.prf.isAvailable = true;
+    expect(await AppLock.instance.unlock('246810')).toEqual({ ok: true });
+    expect(await AppLock.instance.enableBiometric('246810')).toEqual({ ok: true });
+    expect(await AppLock.instance.relyOnBiometric('246810', 'quiet river stones')).toEqual({ ok: true });
+    AppLock.instance.relock();
+    openPage(() => <LockScreen />);
+    expect(screen.getByRole('heading', { name: 'ZEVO is locked' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Forgot passcode?' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Forgot passphrase?' })).toBeTruthy();
+    fakes.prf.refuseNext = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock with fingerprint or face' }));
+    expect(await screen.findByText('Your fingerprint or face did not open the lock. You can use your recovery passphrase.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Use your recovery passphrase' }));
+    fireEvent.change(screen.getByLabelText('Passphrase'), { target: { value: 'quiet river stones' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await expect.poll(() => AppLock.instance.state.value).toBe('unlocked');
+  });
+});
+
 describe('a damaged lock', () => {
   it('says so plainly instead of asking for the passcode; erasing starts again, and help is one tap away', async () => {
     AppLock.instance.state.value = 'damaged';

@@ -32,6 +32,12 @@ export const LOCK_TRUTH_TEXT =
 export const WRONG_PASSCODE_TEXT = 'Wrong passcode';
 export const WRONG_PASSPHRASE_TEXT = 'Wrong passphrase';
 export const FORGOT_TEXT = 'Forgot passcode?';
+export const FORGOT_PASSPHRASE_TEXT = 'Forgot passphrase?';
+
+/** "Forgot passcode?", or "Forgot passphrase?" for a passphrase lock (a recovery passphrase included). */
+export function forgotText(kind: SecretKind): string {
+  return kind === 'passcode' ? FORGOT_TEXT : FORGOT_PASSPHRASE_TEXT;
+}
 export const ERASE_TEXT = 'Erase reflections and remove the lock';
 export const BIOMETRIC_UNLOCK_TEXT = 'Unlock with fingerprint or face';
 
@@ -129,16 +135,17 @@ function UnlockForm() {
     }
   };
 
+  const biometricFailedText = `Your fingerprint or face did not open the lock. You can use your ${lock.biometricOnly ? 'recovery passphrase' : kind}.`;
   const withBiometric = async () => {
     if (busy) return;
     setBusy(true);
     setError(null);
     try {
       const ok = await lock.unlockWithBiometric();
-      if (isMounted() && !ok) setError('Your fingerprint or face did not open the lock. You can use your passcode.');
+      if (isMounted() && !ok) setError(biometricFailedText);
     } catch (err) {
       console.error('LockScreen:', err);
-      if (isMounted()) setError('Your fingerprint or face did not open the lock. You can use your passcode.');
+      if (isMounted()) setError(biometricFailedText);
     } finally {
       if (isMounted()) setBusy(false);
     }
@@ -202,7 +209,7 @@ function UnlockForm() {
           </>
         )}
         <Button variant="text" onClick={() => void nav.push(() => <ForgotPasscodePage />)}>
-          {FORGOT_TEXT}
+          {forgotText(kind)}
         </Button>
         <Box sx={{ flex: 1 }} />
         <Button variant="text" startIcon={<SupportIcon />} onClick={() => void nav.push(() => <GetHelpPage />)}>
@@ -272,7 +279,7 @@ export function ForgotPasscodePage() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <ZevoAppBar
-        title={FORGOT_TEXT}
+        title={forgotText(AppLock.instance.kind)}
         leading={
           <IconButton aria-label="Navigate up" onClick={() => void nav.maybePop()}>
             <ArrowBackIcon />
