@@ -135,7 +135,7 @@ function firstScreenPreload(screen: string): Plugin {
 /**
  * The app's entry is linked (modulepreload) instead of run as a module
  * script, and its links wait in an inert <template>: the page's own inline
- * script puts them in and starts the entry (index.html), on a new device once
+ * scripts put them in and start the entry (index.html), on a new device once
  * the welcome's first frame is painted, so that none of the app's code is
  * fetched ahead of that frame or holds it back; on any other device at once.
  */
@@ -151,8 +151,10 @@ function entryStartedByPage(): Plugin {
         const linked = html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>');
         const links = linked.match(/<link rel="modulepreload"[^>]*>/g) ?? [];
         const rest = linked.replace(/[ \t]*<link rel="modulepreload"[^>]*>\n?/g, '');
-        if (!rest.includes('</head>')) throw new Error('index.html: no </head> for the app files');
-        return rest.replace('</head>', `  <template id="app-files">${links.join('')}</template>\n  </head>`);
+        // Before the page's first script, which fetches them at once on a device that is not new.
+        const firstScript = rest.indexOf('<script>');
+        if (firstScript === -1 || firstScript > rest.indexOf('</head>')) throw new Error('index.html: no script in <head> to fetch the app files');
+        return `${rest.slice(0, firstScript)}<template id="app-files">${links.join('')}</template>\n    ${rest.slice(firstScript)}`;
       },
     },
   };
