@@ -11,7 +11,12 @@ import { AppLock } from '../services/app_lock';
 import { RELOCK_CHOICES, loadRelockDelay, relockDelayMs, setRelockDelay } from '../services/relock_delay';
 import { SettingsSection } from '../widgets/settings_list';
 
-export const LOCK_TIMING_TITLE = 'Ask for the passcode again';
+// Named after what the lock asks for, so a passphrase lock, or one opened by
+// fingerprint or face alone, is not told about a passcode it does not have.
+export function lockTimingTitle(lock: AppLock): string {
+  if (lock.biometricOnly) return 'Lock again';
+  return lock.kind === 'passphrase' ? 'Ask for the passphrase again' : 'Ask for the passcode again';
+}
 
 export function LockTimingSection() {
   const lock = AppLock.instance;
@@ -29,10 +34,11 @@ export function LockTimingSection() {
       if (isMounted()) setDelay(relockDelayMs());
     });
   };
+  const title = lockTimingTitle(lock);
   return (
-    <SettingsSection title={LOCK_TIMING_TITLE}>
+    <SettingsSection title={title}>
       <ListItem>
-        <RadioGroup aria-label={`${LOCK_TIMING_TITLE}, once ZEVO is in the background`} value={String(delay)} onChange={(_, v) => choose(Number(v))} sx={{ pl: 0.5 }}>
+        <RadioGroup aria-label={`${title}, once ZEVO is in the background`} value={String(delay)} onChange={(_, v) => choose(Number(v))} sx={{ pl: 0.5 }}>
           {RELOCK_CHOICES.map((c) => (
             <FormControlLabel key={c.ms} value={String(c.ms)} control={<Radio />} label={c.label} slotProps={{ typography: { sx: { fontSize: 16 } } }} />
           ))}
