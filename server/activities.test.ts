@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { stamp } from './util';
 import { facilitatorWithParticipant, testServer, type TestServer } from './test_support';
+import { engagementsJson } from './routes/activities';
+import type { ActivityForUser } from './store';
 
 let s: TestServer;
 let facilitator: string;
@@ -74,6 +76,33 @@ describe('listing activities', () => {
     const q = (await list(participant)).find((e) => e.id === ids.quiz)!;
     expect(JSON.stringify(q)).not.toMatch(/answer/);
     expect(q.config).toEqual({ questions: [{ question: 'q1', options: ['x', 'y'] }, { question: 'q2', options: ['x', 'y', 'z'] }, { question: 'q3', options: ['x', 'y'] }] });
+  });
+
+  test('the list goes out as JSON text equal to the parsed list written again, the same for every request', async () => {
+    const first = await s.call('GET', `/api/engagements?user_id=${participant}`);
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(first.raw).toBe(JSON.stringify(JSON.parse(first.raw)));
+    expect((await s.call('GET', `/api/engagements?user_id=${participant}`)).raw).toBe(first.raw);
+  });
+
+  test('the kept text of an activity is made again once any of its listed fields is another value', () => {
+    const a: ActivityForUser = {
+      id: 'a1', type: 'written', title: 'Say "it" \\ \u2028 \u{1F600} </script>', description: null, videoId: null,
+      config: { max_length: 10, note: 'line\nbreak' }, answerKey: null, audience: 'everyone', facilitatorId: null, createdAt: '2026-01-02 03:04:05.678', respondedAt: null,
+    };
+    const expected = (x: ActivityForUser) => ({
+      id: x.id, type: x.type, title: x.title, description: x.description, video_id: x.videoId, config: x.config,
+      created_at: x.createdAt.slice(0, 19), responded: x.respondedAt !== null, responded_at: x.respondedAt?.slice(0, 19) ?? null,
+    });
+    const cases: ActivityForUser[] = [
+      a,
+      { ...a, respondedAt: '2026-02-03 04:05:06.789' },
+      { ...a, title: 'Another title' },
+      { ...a, config: { max_length: 20 } },
+      { ...a, description: 'Now described' },
+    ];
+    for (const x of cases) expect(engagementsJson([x, { ...x, id: 'a2' }])).toBe(JSON.stringify({ engagements: [expected(x), expected({ ...x, id: 'a2' })] }));
+    expect(engagementsJson([])).toBe('{"engagements":[]}');
   });
 
   test('an unknown user is a 404 with a message; no user id is a 400', async () => {

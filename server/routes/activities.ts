@@ -1,6 +1,6 @@
 // Activities (polls, written reflections, questionnaires, videos) and the answers to them.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 import { checkResponse, ContentError } from '../content';
 import type { ActivityForUser } from '../store';
 import { wireTime } from '../util';
@@ -13,24 +13,21 @@ const RespondBody = Type.Object({
   response: Type.Unsafe<Record<string, unknown>>({ type: 'object', maxProperties: 8 }),
 });
 
-const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
-
-// The list's shape, also used to write it (a compiled serializer instead of JSON.stringify).
-const EngagementJson = Type.Object({
-  id: Type.String(),
-  type: Type.String(),
-  title: Type.String(),
-  description: NullableText,
-  video_id: NullableText,
+/** One activity as the list gives it ({ engagements: [...] }), its fields in this order; written from kept listings by engagementsJson. */
+interface EngagementJson {
+  id: string;
+  type: string;
+  title: string;
+  description: string | null;
+  video_id: string | null;
   // Whatever the activity's settings hold, written as they are.
-  config: Type.Unsafe<Record<string, unknown> | null>({}),
-  created_at: NullableText,
-  responded: Type.Boolean(),
-  responded_at: NullableText,
-});
-const EngagementsAnswer = Type.Object({ engagements: Type.Array(EngagementJson) });
+  config: Record<string, unknown> | null;
+  created_at: string | null;
+  responded: boolean;
+  responded_at: string | null;
+}
 
-function activityJson(a: ActivityForUser): Static<typeof EngagementJson> {
+function activityJson(a: ActivityForUser): EngagementJson {
   return {
     id: a.id,
     type: a.type,
@@ -44,11 +41,53 @@ function activityJson(a: ActivityForUser): Static<typeof EngagementJson> {
   };
 }
 
+/** The fields that make an activity's text in the list, all but whether this user has responded. */
+function sameListing(x: ActivityForUser, y: ActivityForUser): boolean {
+  return (
+    x.type === y.type && x.title === y.title && x.description === y.description && x.videoId === y.videoId && x.config === y.config && x.createdAt === y.createdAt
+  );
+}
+
+/**
+ * Each activity's JSON up to its "responded" fields, kept while the
+ * activity's fields are the very same values (the SQLite store hands out the
+ * same kept objects; a fresh read gives a fresh settings object, so its text
+ * is made again). The list is the busiest answer, and writing it out field by
+ * field was a large share of it.
+ */
+const listings = new Map<string, { activity: ActivityForUser; json: string }>();
+const LISTINGS_KEPT = 1_000;
+
+function listingJson(a: ActivityForUser): string {
+  const kept = listings.get(a.id);
+  if (kept && sameListing(kept.activity, a)) return kept.json;
+  const { responded: _r, responded_at: _at, ...listing } = activityJson(a);
+  // Without its closing brace: the user's own fields follow.
+  const json = JSON.stringify(listing).slice(0, -1);
+  if (listings.size >= LISTINGS_KEPT) listings.clear();
+  listings.set(a.id, { activity: a, json });
+  return json;
+}
+
+/** The same text as the answer's schema gives (its fields in its order), from the kept listings. */
+export function engagementsJson(list: readonly ActivityForUser[]): string {
+  let out = '{"engagements":[';
+  for (let i = 0; i < list.length; i++) {
+    const a = list[i];
+    if (i > 0) out += ',';
+    out += listingJson(a);
+    out += a.respondedAt === null ? ',"responded":false,"responded_at":null}' : `,"responded":true,"responded_at":${JSON.stringify(wireTime(a.respondedAt))}}`;
+  }
+  return `${out}]}`;
+}
+
 export const activityRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store, limits }) => {
-  app.get('/api/engagements', { schema: { querystring: UserIdQuery, response: { 200: EngagementsAnswer } } }, async (req) => {
+  app.get('/api/engagements', { schema: { querystring: UserIdQuery } }, async (req, reply) => {
     const user = await knownUser(store, req.query.user_id);
     const list = await store.activitiesFor(user);
-    return { engagements: list.map(activityJson) };
+    // Already JSON: sent as it is.
+    void reply.type('application/json; charset=utf-8');
+    return engagementsJson(list);
   });
 
   app.post('/api/engagements/:id/respond', { schema: { params: IdParams, body: RespondBody, headers: IdempotencyHeaders } }, async (req, reply) => {

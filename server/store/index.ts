@@ -284,7 +284,7 @@ export interface Store {
   publishPromptSet(steps: PromptStepData[]): Promise<PromptSetData>;
 
   addActivity(a: NewActivity): Promise<Activity>;
-  activitiesFor(user: User): Promise<ActivityForUser[]>;
+  activitiesFor(user: User): Promise<readonly ActivityForUser[]>;
   activityFor(user: User, activityId: string): Promise<ActivityForUser | null>;
   /** False when the user had already responded; nothing is changed then. */
   addResponse(r: NewResponse): Promise<{ ok: true; createdAt: string } | { ok: false }>;

@@ -355,7 +355,7 @@ export class QueryStore implements Store {
     return toActivity(row);
   }
 
-  async activitiesFor(user: User): Promise<ActivityForUser[]> {
+  async activitiesFor(user: User): Promise<readonly ActivityForUser[]> {
     const rows = await this.exec.read(all(Q.activitiesForUser, { user: user.id, type: user.type, cohort: user.facilitatorId }));
     return rows.map((r) => ({ ...toActivity(r), respondedAt: strOrNull(r.responded_at) }));
   }

@@ -6,6 +6,14 @@
 // commit, so nothing is answered before it is stored; one commit instead of
 // one per write is most of the cost saved. Inside an open transaction
 // (atomically) a write runs at once, as part of it.
+//
+// Reads outside a transaction share one read transaction per turn of the
+// event loop: in WAL mode each statement on its own takes and drops a read
+// lock in the shared-memory index, which cost more than a small indexed read
+// itself. The transaction ends before this connection writes and at the end
+// of the turn, so a read never sees older data than it would have alone
+// (this connection's commits all happen outside it), and a commit by another
+// process is seen from the next turn on.
 import type Database from 'better-sqlite3';
 import { bind, compile, runSync, type Compiled, type Op, type Outcome, type Query, type Step } from '../query';
 import type { Executor } from '../query_store';
@@ -71,14 +79,36 @@ export class SqliteExecutor implements Executor {
     return outcome;
   };
 
+  /** This turn's read transaction is open. */
+  private reading = false;
+
+  private beginRead(): void {
+    if (this.db.inTransaction) return;
+    this.sql('BEGIN').run();
+    this.reading = true;
+    setImmediate(this.endRead);
+  }
+
+  private readonly endRead = (): void => {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.db.open && this.db.inTransaction) this.sql('COMMIT').run();
+  };
+
+  /** A transaction that writes is open (atomically): reads may see what it has not committed. */
+  get writing(): boolean {
+    return this.db.inTransaction && !this.reading;
+  }
+
   /** Runs a read now. */
   readNow<T>(op: Op<T>): T {
+    this.beginRead();
     return runSync(op, this.step);
   }
 
   read<T>(op: Op<T>): Promise<T> {
     try {
-      return Promise.resolve(runSync(op, this.step));
+      return Promise.resolve(this.readNow(op));
     } catch (e) {
       return Promise.reject(e);
     }
@@ -86,7 +116,7 @@ export class SqliteExecutor implements Executor {
 
   write<T>(op: () => Op<T>): Promise<T> {
     const fn = () => runSync(op(), this.step);
-    if (this.db.inTransaction) {
+    if (this.writing) {
       try {
         // A savepoint, as in a batch: a write that throws leaves nothing behind.
         return Promise.resolve(this.db.transaction(fn)());
@@ -123,16 +153,19 @@ export class SqliteExecutor implements Executor {
 
   flush(force = false): void {
     this.flushScheduled = false;
+    // Forced as the store closes: nothing is left open.
+    if (force) this.endRead();
     if (this.queued.length === 0 || (this.held && !force)) return;
     if (!this.db.open) {
       for (const job of this.queued.splice(0)) job.reject(new Error('The store is closed.'));
       return;
     }
-    if (this.db.inTransaction) {
+    if (this.writing) {
       // An atomically() is open across awaits: these wait for it to end.
       this.schedule();
       return;
     }
+    this.endRead();
     const jobs = this.queued;
     this.queued = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
@@ -169,6 +202,7 @@ export class SqliteExecutor implements Executor {
 
   async atomically<T>(fn: () => Promise<T>): Promise<T> {
     // The store's own transactions nest inside as savepoints.
+    this.endRead();
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const result = await fn();

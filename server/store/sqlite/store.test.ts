@@ -78,6 +78,8 @@ test('kept reads follow every change: this store\'s own writes and another conne
       admin
         .prepare("INSERT INTO activities (id, type, title, audience, created_at) VALUES ('x', 'written', 'For everyone', 'everyone', ?)")
         .run(stamp());
+      // Another connection's commit is seen from the next turn of the event loop on (reads of one turn share a snapshot).
+      await new Promise((r) => setImmediate(r));
       expect((await store.activitiesFor((await store.findUser(u.id))!)).map((x) => x.title)).toEqual(['For everyone']);
     } finally {
       admin.close();

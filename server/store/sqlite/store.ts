@@ -74,7 +74,8 @@ export class SqliteStore extends QueryStore {
    */
   private cacheVersion: unknown = null;
   private readonly userCache = new Map<string, User>();
-  private readonly activityCache = new Map<string, readonly Activity[]>();
+  /** Per audience: its activities, and the same listed for a user who has answered none of them. */
+  private readonly activityCache = new Map<string, { list: readonly Activity[]; unanswered: readonly ActivityForUser[] }>();
   private readonly answeredCache = new Map<string, ReadonlyMap<string, string>>();
 
   private constructor(db: Database.Database) {
@@ -187,7 +188,7 @@ export class SqliteStore extends QueryStore {
    */
   private cacheUsable(): boolean {
     // Inside a transaction a read may see writes that are not committed yet.
-    if (this.db.inTransaction) return false;
+    if (this.sqlite.writing) return false;
     if (this.versionCheckedThisTurn) return true;
     this.versionCheckedThisTurn = true;
     setImmediate(this.nextTurn);
@@ -218,15 +219,16 @@ export class SqliteStore extends QueryStore {
     return user;
   }
 
-  override async activitiesFor(user: User): Promise<ActivityForUser[]> {
+  override async activitiesFor(user: User): Promise<readonly ActivityForUser[]> {
     const usable = this.cacheUsable();
     // Who sees an activity depends on the user's type and cohort only.
     const audienceKey = `${user.type}\u0000${user.facilitatorId ?? ''}`;
-    let list = usable ? this.activityCache.get(audienceKey) : undefined;
-    if (!list) {
+    let audience = usable ? this.activityCache.get(audienceKey) : undefined;
+    if (!audience) {
       const rows = this.sqlite.readNow(all(Q.activitiesForAudience, { type: user.type, cohort: user.facilitatorId }));
-      list = Object.freeze(rows.map((r) => deepFreeze(toActivity(r))));
-      if (usable) keep(this.activityCache, audienceKey, list, 1_000);
+      const list = Object.freeze(rows.map((r) => deepFreeze(toActivity(r))));
+      audience = { list, unanswered: Object.freeze(list.map((a) => Object.freeze({ ...a, respondedAt: null }))) };
+      if (usable) keep(this.activityCache, audienceKey, audience, 1_000);
     }
     let answered = usable ? this.answeredCache.get(user.id) : undefined;
     if (!answered) {
@@ -234,7 +236,9 @@ export class SqliteStore extends QueryStore {
       answered = new Map(rows.map((r) => [str(r.activity_id), str(r.created_at)]));
       if (usable) keep(this.answeredCache, user.id, answered, 100_000);
     }
+    // Most users have answered nothing: they share one frozen list.
+    if (answered.size === 0) return audience.unanswered;
     const seen = answered;
-    return list.map((a) => ({ ...a, respondedAt: seen.get(a.id) ?? null }));
+    return audience.list.map((a) => ({ ...a, respondedAt: seen.get(a.id) ?? null }));
   }
 }
