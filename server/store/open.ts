@@ -17,33 +17,31 @@ const METHODS = new Set<PropertyKey>(Object.getOwnPropertyNames(QueryStore.proto
 
 type OpenedStore = Store & { [READY]: Promise<void> };
 
-/** A Store whose calls wait for the one it stands for to be loaded and ready, then go straight to it. */
+/**
+ * A Store whose calls wait for the one it stands for to be loaded and ready.
+ * Once it is loaded, each call is that store's own method (bound), so a
+ * request pays no extra step. A call replaced on this object (a test
+ * standing in for one) stays as it was set.
+ */
 function deferred(opening: Promise<Store & { ready?(): Promise<void> }>): OpenedStore {
-  let target: Store | null = null;
+  // No prototype: nothing else answers (not a promise, not a Fastify getter).
+  const base = Object.create(null) as Record<PropertyKey, unknown>;
+  const waiting = new Map<PropertyKey, unknown>();
+  for (const name of METHODS) {
+    const call = (...args: unknown[]) => opening.then((s) => (s[name as keyof Store] as (...a: unknown[]) => unknown).apply(s, args));
+    waiting.set(name, call);
+    base[name] = call;
+  }
   const ready = opening.then(async (s) => {
-    target = s;
+    for (const [name, call] of waiting) {
+      if (base[name] === call) base[name] = (s[name as keyof Store] as (...a: unknown[]) => unknown).bind(s);
+    }
     await s.ready?.();
   });
   // Reported by storeReady() and by every call; this only keeps it from being "unhandled".
   ready.catch(() => undefined);
-  const methods = new Map<PropertyKey, unknown>();
-  return new Proxy({ [READY]: ready } as OpenedStore, {
-    get(base, name) {
-      // What was set on the store itself (a test standing in for one call).
-      if (Object.hasOwn(base, name)) return base[name as keyof OpenedStore];
-      // Nothing else: not a promise, not a Fastify getter.
-      if (!METHODS.has(name)) return undefined;
-      let m = methods.get(name);
-      if (!m) {
-        m = (...args: unknown[]) => {
-          if (target) return (target[name as keyof Store] as (...a: unknown[]) => unknown).apply(target, args);
-          return opening.then((s) => (s[name as keyof Store] as (...a: unknown[]) => unknown).apply(s, args));
-        };
-        methods.set(name, m);
-      }
-      return m;
-    },
-  });
+  base[READY] = ready;
+  return base as unknown as OpenedStore;
 }
 
 /**
