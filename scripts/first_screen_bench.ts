@@ -156,12 +156,13 @@ const PROBE = `
       if (el.hasAttribute('elementtiming')) continue;
       el.setAttribute('elementtiming', 'bench-logo');
       // Element Timing misses a picture drawn from the memory cache now and then: the frame after it has
-      // loaded and is shown stands in (the page's first frame holds its logo hidden until it is due).
-      const painted = () => requestAnimationFrame(() => {
+      // loaded and is shown stands in. The page's first frame holds its logo hidden until a CSS animation
+      // shows it: looked at again as an animation ends (no polling, which would cost every frame meanwhile).
+      const painted = () => {
         if (!el.isConnected || b.logo !== null) return;
-        if (!el.checkVisibility({ visibilityProperty: true })) return painted();
-        setTimeout(() => { if (b.logo === null) b.logo = performance.now(); }, 0);
-      });
+        if (!el.checkVisibility({ visibilityProperty: true })) return void document.addEventListener('animationend', painted, { once: true });
+        requestAnimationFrame(() => setTimeout(() => { if (b.logo === null) b.logo = performance.now(); }, 0));
+      };
       if (el.complete) painted(); else el.addEventListener('load', painted, { once: true });
     }
     for (let i = watch.length - 1; i >= 0; i--) {
