@@ -139,8 +139,14 @@ export class QueryStore implements Store {
 
   constructor(protected readonly exec: Executor) {}
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.lastSeenWritten();
     return this.exec.close();
+  }
+
+  /** The turn's "last seen" write, done (or failed) before the store closes under it. */
+  protected async lastSeenWritten(): Promise<void> {
+    await this.seenThisTurn?.written.catch(() => undefined);
   }
 
   atomically<T>(fn: () => Promise<T>): Promise<T> {

@@ -143,6 +143,7 @@ export class SqliteStore extends QueryStore {
   }
 
   override async close(): Promise<void> {
+    await this.lastSeenWritten();
     // Writes already asked for are stored before the file closes.
     this.sqlite.flush(true);
     // The worker's connection first: the last one to close folds the log back into the file.
