@@ -1,8 +1,8 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { installFakes, type Fakes } from '../testing/install';
 import { atRest } from '../platform/at_rest';
 import { AppLock } from './app_lock';
-import { SessionRecords } from './session_records';
+import { SessionRecords, removeUnreferencedRecordings } from './session_records';
 import { ImportTooLargeError, MAX_IMPORT_BYTES, checkImportSize, exportSessions, importSessions } from './session_export';
 import { EXPORT_FRAME_BYTES, NotAnExportFileError, WrongPassphraseError, writeExportFile } from './export_file';
 
@@ -81,6 +81,39 @@ describe('export and import', () => {
     fakes = installFakes({ preferences: { sessions: [B] } });
     expect(await importSessions('correct horse', new Blob([bytes]))).toBe(1);
     expect(fakes.audio.files.size).toBe(3);
+  });
+
+  it('a later start removes the recordings of an import the app was closed in, and never those of one that finished', async () => {
+    const file = await exportFromOtherDevice();
+    // A start after this one: every recording made so far is from an earlier run.
+    const nextStart = Number.MAX_SAFE_INTEGER;
+
+    // A device that has cleaned up before works from its list of recordings made.
+    const deviceWithList = async () => {
+      fakes = installFakes();
+      await removeUnreferencedRecordings();
+    };
+    await deviceWithList();
+    expect(await importSessions('correct horse', file)).toBe(2);
+    expect(await removeUnreferencedRecordings(nextStart)).toBe(0);
+    expect(await fakes.audio.readDocument(await examRecording())).toEqual(voice);
+
+    // The app goes away while the recording is being written: its write never ends.
+    await deviceWithList();
+    const open = fakes.audio.openDocumentWriter.bind(fakes.audio);
+    let opened = '';
+    fakes.audio.openDocumentWriter = async (path) => {
+      const writer = await open(path);
+      opened = path;
+      await writer.write(voice);
+      await writer.close();
+      return { ...writer, write: () => new Promise<void>(() => {}) };
+    };
+    void importSessions('correct horse', file);
+    await vi.waitFor(() => expect(fakes.audio.files.has(opened)).toBe(true));
+    expect(await SessionRecords.instance.readRecords()).toEqual([]);
+    expect(await removeUnreferencedRecordings(nextStart)).toBe(1);
+    expect(fakes.audio.files.size).toBe(0);
   });
 
   it('a wrong passphrase or a foreign file changes nothing', async () => {

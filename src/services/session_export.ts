@@ -125,6 +125,8 @@ export async function importSessions(passphrase: string, file: Blob): Promise<nu
       recording: async (session, index) => {
         const path = plan[session]?.paths[index];
         if (!path) return null;
+        // Noted before the file exists: if the app is closed mid-import, a later clean-up removes it.
+        await SessionRecords.instance.recordingStarted(path);
         const entry = { path, writer: await audio().openDocumentWriter(path), closed: false };
         written.push(entry);
         return {

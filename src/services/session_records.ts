@@ -362,7 +362,11 @@ export class SessionRecords {
         audioPaths: [...s.audioPaths],
       };
       const key = sessionKey(s, randomId());
-      await localDb().write([{ store: 'sessions', key, put: await sealJson(stored, 'sessions', key) }]);
+      await localDb().write([
+        { store: 'sessions', key, put: await sealJson(stored, 'sessions', key) },
+        // Recordings noted as they were written (an import's) belong to a saved session now.
+        ...stored.audioPaths.filter(Boolean).map((p): DbOp => ({ store: 'drafts', key: MADE_PREFIX + p, delete: true })),
+      ]);
       this.changes.notifyListeners();
     });
   }
