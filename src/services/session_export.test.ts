@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { installFakes, type Fakes } from '../testing/install';
 import { atRest } from '../platform/at_rest';
+import type { DbOp } from '../platform/local_db';
 import { AppLock } from './app_lock';
 import { SessionRecords, removeUnreferencedRecordings } from './session_records';
 import { ImportTooLargeError, MAX_IMPORT_BYTES, checkImportSize, exportSessions, importSessions } from './session_export';
@@ -113,6 +114,19 @@ describe('export and import', () => {
     await vi.waitFor(() => expect(fakes.audio.files.has(opened)).toBe(true));
     expect(await SessionRecords.instance.readRecords()).toEqual([]);
     expect(await removeUnreferencedRecordings(nextStart)).toBe(1);
+    expect(fakes.audio.files.size).toBe(0);
+  });
+
+  it('the sessions of a file are stored together or not at all, and refused ones take their recordings with them', async () => {
+    const file = await exportFromOtherDevice();
+    fakes = installFakes();
+    // The device refuses to store "Sleep", the file's second session.
+    const write = fakes.db.write.bind(fakes.db);
+    const refused = (op: DbOp) => op.store === 'sessions' && 'put' in op && (op.put as { headline?: string }).headline === 'Sleep';
+    fakes.db.write = (ops) => (ops.some(refused) ? Promise.reject(new Error('The device storage is full')) : write(ops));
+    await expect(importSessions('correct horse', file)).rejects.toThrow('full');
+    fakes.db.write = write;
+    expect(await SessionRecords.instance.readRecords()).toEqual([]);
     expect(fakes.audio.files.size).toBe(0);
   });
 

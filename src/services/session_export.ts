@@ -90,14 +90,17 @@ interface Planned {
  * their recordings under names made here; resolves to how many it added. A
  * file over the size limit is refused before it is read. Recordings are
  * written as the file is read, but no session is stored before the whole
- * file has opened: a wrong passphrase, a file that is not an export, a
- * damaged or cut-off one, or a write that fails removes every recording this
- * import wrote and stores nothing.
+ * file has opened, and then all in one commit: a wrong passphrase, a file
+ * that is not an export, a damaged or cut-off one, or a write that fails
+ * removes every recording this import wrote and stores nothing.
  */
 export async function importSessions(passphrase: string, file: Blob): Promise<number> {
   checkImportSize(file.size);
   const plan: Array<Planned | null> = [];
   const written: Array<{ path: string; writer: DocumentWriter; closed: boolean }> = [];
+  const removeWritten = async () => {
+    for (const w of written) await (w.closed ? audio().deleteDocument(w.path) : w.writer.abort()).catch(() => undefined);
+  };
   const listed = async (sessions: ListedSession[]) => {
     const have = new Set((await SessionRecords.instance.readRecords()).map(sessionKey));
     const taken = new Set(await audio().listDocuments());
@@ -139,14 +142,16 @@ export async function importSessions(passphrase: string, file: Blob): Promise<nu
       },
     });
   } catch (e) {
-    for (const w of written) await (w.closed ? audio().deleteDocument(w.path) : w.writer.abort()).catch(() => undefined);
+    await removeWritten();
     throw e;
   }
-  let added = 0;
-  for (const p of plan) {
-    if (!p) continue;
-    await SessionRecords.instance.append(p.record);
-    added++;
+  const records = plan.flatMap((p) => (p ? [p.record] : []));
+  try {
+    await SessionRecords.instance.appendAll(records);
+  } catch (e) {
+    // Stored all together or not at all, so nothing of this import stays.
+    await removeWritten();
+    throw e;
   }
-  return added;
+  return records.length;
 }

@@ -289,13 +289,7 @@ export class SessionRecords {
       log(`an old session record (number ${i + 1}) could not be read; it is kept aside`);
       return { store: 'unreadable', key: `sessions ${suffix}`, put: stored };
     }
-    const record: StoredSession = {
-      savedAt: text.startsWith(ESCAPED_MARK) ? unescapeField(text.slice(1).split('|')[0]) : text.split('|')[0],
-      headline: s.headline,
-      description: s.description,
-      textResponses: [...s.textResponses],
-      audioPaths: [...s.audioPaths],
-    };
+    const record = storedFromRecord(text, s);
     const key = sessionKey(s, suffix);
     return { store: 'sessions', key, put: await sealJson(record, 'sessions', key) };
   }
@@ -348,25 +342,27 @@ export class SessionRecords {
     return out;
   }
 
-  /** Stores one session given as a record text (an import); rejects one that cannot be read. */
-  append(record: string): Promise<void> {
+  /**
+   * Stores sessions given as record texts (an import's), all in one commit or
+   * none; rejects them all if one cannot be read.
+   */
+  appendAll(records: readonly string[]): Promise<void> {
     return this.serial(async () => {
       await this.migrating;
-      const s = decodeSessionRecord(record);
-      if (!s) throw new Error('Not a session record');
-      const stored: StoredSession = {
-        savedAt: record.startsWith(ESCAPED_MARK) ? unescapeField(record.slice(1).split('|')[0]) : record.split('|')[0],
-        headline: s.headline,
-        description: s.description,
-        textResponses: [...s.textResponses],
-        audioPaths: [...s.audioPaths],
-      };
-      const key = sessionKey(s, randomId());
-      await localDb().write([
-        { store: 'sessions', key, put: await sealJson(stored, 'sessions', key) },
-        // Recordings noted as they were written (an import's) belong to a saved session now.
-        ...stored.audioPaths.filter(Boolean).map((p): DbOp => ({ store: 'drafts', key: MADE_PREFIX + p, delete: true })),
-      ]);
+      const ops: DbOp[] = [];
+      for (const record of records) {
+        const s = decodeSessionRecord(record);
+        if (!s) throw new Error('Not a session record');
+        const stored = storedFromRecord(record, s);
+        const key = sessionKey(s, randomId());
+        ops.push(
+          { store: 'sessions', key, put: await sealJson(stored, 'sessions', key) },
+          // Recordings noted as they were written belong to a saved session now.
+          ...stored.audioPaths.filter(Boolean).map((p): DbOp => ({ store: 'drafts', key: MADE_PREFIX + p, delete: true })),
+        );
+      }
+      if (ops.length === 0) return;
+      await localDb().write(ops);
       this.changes.notifyListeners();
     });
   }
@@ -599,6 +595,17 @@ export class SessionRecords {
     }
     return paths;
   }
+}
+
+/** A session given as record text, as it is stored (its saved-at text kept as written). */
+function storedFromRecord(text: string, s: NonNullable<ReturnType<typeof decodeSessionRecord>>): StoredSession {
+  return {
+    savedAt: text.startsWith(ESCAPED_MARK) ? unescapeField(text.slice(1).split('|')[0]) : text.split('|')[0],
+    headline: s.headline,
+    description: s.description,
+    textResponses: [...s.textResponses],
+    audioPaths: [...s.audioPaths],
+  };
 }
 
 const RECORDING_NAME = /\/audio_step_\d+_(\d+)\.m4a$/;
