@@ -6,6 +6,7 @@ import { useMounted } from '../app_frame/use_mounted';
 import { AppLock } from '../services/app_lock';
 import { MIN_PASSCODE_DIGITS, MIN_PASSPHRASE_LENGTH, secretKind, secretProblem, type SecretKind } from '../services/passcode_rules';
 import { TaskBusy, TaskFailure, TaskForm, TaskPageFrame } from '../widgets/task_page';
+import { useSecretInput } from '../widgets/secret_field';
 import { BIOMETRIC_UNLOCK_TEXT, PasscodeField, WRONG_PASSCODE_TEXT, secretLabel, waitText, watchForRelock } from './lock_screen';
 
 export const TURN_ON_TEXT = 'Turn on app lock';
@@ -35,21 +36,19 @@ export function newSecretError(secret: string, mode: SecretKind): string | null 
  */
 export function useNewSecret(): { mode: SecretKind; take: () => string | null; fields: (busy: boolean) => ReactNode } {
   const [mode, setMode] = useState<SecretKind>('passcode');
-  const [first, setFirst] = useState('');
-  const [second, setSecond] = useState('');
-  const [firstError, setFirstError] = useState<string | null>(null);
-  const [secondError, setSecondError] = useState<string | null>(null);
+  const first = useSecretInput();
+  const second = useSecretInput();
   const take = () => {
-    const refused = newSecretError(first, mode);
+    const refused = newSecretError(first.value, mode);
     if (refused) {
-      setFirstError(refused);
+      first.setError(refused);
       return null;
     }
-    if (first !== second) {
-      setSecondError(mode === 'passcode' ? MISMATCH_TEXT : PASSPHRASE_MISMATCH_TEXT);
+    if (first.value !== second.value) {
+      second.setError(mode === 'passcode' ? MISMATCH_TEXT : PASSPHRASE_MISMATCH_TEXT);
       return null;
     }
-    return first;
+    return first.value;
   };
   const fields = (busy: boolean) => (
     <>
@@ -57,39 +56,16 @@ export function useNewSecret(): { mode: SecretKind; take: () => string | null; f
         variant="text"
         onClick={() => {
           setMode(mode === 'passcode' ? 'passphrase' : 'passcode');
-          setFirst('');
-          setSecond('');
-          setFirstError(null);
-          setSecondError(null);
+          first.clear();
+          second.clear();
         }}
         disabled={busy}
         sx={{ alignSelf: 'flex-start', minHeight: 48 }}
       >
         {mode === 'passcode' ? 'Use a passphrase instead' : 'Use a passcode instead'}
       </Button>
-      <PasscodeField
-        kind={mode}
-        label={secretLabel(mode)}
-        value={first}
-        onChange={(v) => {
-          setFirst(v);
-          setFirstError(null);
-        }}
-        error={firstError}
-        autoFocus
-        disabled={busy}
-      />
-      <PasscodeField
-        kind={mode}
-        label={mode === 'passcode' ? 'Repeat passcode' : 'Repeat passphrase'}
-        value={second}
-        onChange={(v) => {
-          setSecond(v);
-          setSecondError(null);
-        }}
-        error={secondError}
-        disabled={busy}
-      />
+      <PasscodeField kind={mode} label={secretLabel(mode)} {...first.field} autoFocus disabled={busy} />
+      <PasscodeField kind={mode} label={mode === 'passcode' ? 'Repeat passcode' : 'Repeat passphrase'} {...second.field} disabled={busy} />
     </>
   );
   return { mode, take, fields };

@@ -11,6 +11,7 @@ import { useRoute } from '../app_frame/navigator';
 import { useMounted } from '../app_frame/use_mounted';
 import { AppLock, type SecretChangeResult } from '../services/app_lock';
 import { isStrongEnough, strengthScore } from '../services/export_passphrase';
+import { useSecretInput } from '../widgets/secret_field';
 import { SuggestedPassphrase, useSuggestedPassphrase } from '../widgets/suggested_passphrase';
 import { secretKind } from '../services/passcode_rules';
 import { TaskBusy, TaskFailure, TaskForm, TaskPageFrame } from '../widgets/task_page';
@@ -43,12 +44,9 @@ export function BiometricOnlyPage() {
   const lock = AppLock.instance;
   const kind = lock.kind;
   const { suggested: generated, typing, chooseOwn } = useSuggestedPassphrase('BiometricOnlyPage');
-  const [recovery, setRecovery] = useState('');
-  const [repeat, setRepeat] = useState('');
-  const [current, setCurrent] = useState('');
-  const [recoveryError, setRecoveryError] = useState<string | null>(null);
-  const [repeatError, setRepeatError] = useState<string | null>(null);
-  const [currentError, setCurrentError] = useState<string | null>(null);
+  const recovery = useSecretInput();
+  const repeat = useSecretInput();
+  const current = useSecretInput();
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -59,38 +57,36 @@ export function BiometricOnlyPage() {
 
   const choose = (own: boolean) => {
     chooseOwn(own);
-    setRecovery('');
-    setRepeat('');
-    setRecoveryError(null);
-    setRepeatError(null);
+    recovery.clear();
+    repeat.clear();
   };
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy) return;
-    const passphrase = (typing ? recovery : generated) ?? '';
+    const passphrase = (typing ? recovery.value : generated) ?? '';
     if (typing) {
-      const refused = secretKind(recovery) !== 'passphrase' && recovery.length > 0 ? RECOVERY_DIGITS_TEXT : newSecretError(recovery, 'passphrase');
-      if (refused) return setRecoveryError(refused);
+      const refused = secretKind(recovery.value) !== 'passphrase' && recovery.value.length > 0 ? RECOVERY_DIGITS_TEXT : newSecretError(recovery.value, 'passphrase');
+      if (refused) return recovery.setError(refused);
     }
-    if (repeat !== passphrase) return setRepeatError(PASSPHRASE_MISMATCH_TEXT);
-    if (current === '') return setCurrentError(`Enter your ${kind}.`);
+    if (repeat.value !== passphrase) return repeat.setError(PASSPHRASE_MISMATCH_TEXT);
+    if (current.value === '') return current.setError(`Enter your ${kind}.`);
     setBusy(true);
     setFailure(null);
     try {
-      if (typing && !(await isStrongEnough(recovery))) {
-        if (isMounted()) setRecoveryError(WEAK_RECOVERY_TEXT);
+      if (typing && !(await isStrongEnough(recovery.value))) {
+        if (isMounted()) recovery.setError(WEAK_RECOVERY_TEXT);
         return;
       }
-      const result = await lock.relyOnBiometric(current, passphrase);
+      const result = await lock.relyOnBiometric(current.value, passphrase);
       if (!isMounted()) return;
       if (result.ok) {
         route.pop(true);
         return;
       }
       const { field, failure: why } = refusal(result, kind === 'passcode' ? WRONG_PASSCODE_TEXT : WRONG_PASSPHRASE_TEXT);
-      if (field) setCurrent('');
-      setCurrentError(field);
+      if (field) current.clear();
+      current.setError(field);
       setFailure(why);
     } catch (err) {
       console.error('BiometricOnlyPage:', err);
@@ -119,46 +115,16 @@ export function BiometricOnlyPage() {
         ) : (
           <>
             <Typography sx={body}>Choose a recovery passphrase: several uncommon words are easy to remember and hard to guess. Write it down and keep it somewhere safe, apart from this phone.</Typography>
-            <PasscodeField
-              kind="passphrase"
-              label="Recovery passphrase"
-              value={recovery}
-              onChange={(v) => {
-                setRecovery(v);
-                setRecoveryError(null);
-              }}
-              error={recoveryError}
-              disabled={busy}
-            />
+            <PasscodeField kind="passphrase" label="Recovery passphrase" {...recovery.field} disabled={busy} />
           </>
         )}
-        <PasscodeField
-          kind="passphrase"
-          label="Repeat recovery passphrase"
-          value={repeat}
-          onChange={(v) => {
-            setRepeat(v);
-            setRepeatError(null);
-          }}
-          error={repeatError}
-          disabled={busy}
-        />
+        <PasscodeField kind="passphrase" label="Repeat recovery passphrase" {...repeat.field} disabled={busy} />
         {typing && generated ? (
           <Button variant="text" size="large" onClick={() => choose(false)} disabled={busy} sx={{ minHeight: 48 }}>
             Use the suggested passphrase
           </Button>
         ) : null}
-        <PasscodeField
-          kind={kind}
-          label={`Current ${kind}`}
-          value={current}
-          onChange={(v) => {
-            setCurrent(v);
-            setCurrentError(null);
-          }}
-          error={currentError}
-          disabled={busy}
-        />
+        <PasscodeField kind={kind} label={`Current ${kind}`} {...current.field} disabled={busy} />
         <Typography sx={body}>Then confirm with your fingerprint or face.</Typography>
         <TaskFailure text={failure} />
         {busy ? <TaskBusy text="Checking…" /> : null}
@@ -182,8 +148,7 @@ export function StopBiometricOnlyPage({ turnOffBiometric = false }: { turnOffBio
   const lock = AppLock.instance;
   const secret = useNewSecret();
   const [useRecovery, setUseRecovery] = useState(false);
-  const [recovery, setRecovery] = useState('');
-  const [recoveryError, setRecoveryError] = useState<string | null>(null);
+  const recovery = useSecretInput();
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const title = turnOffBiometric ? BIOMETRIC_OFF_TEXT : STOP_BIOMETRIC_ONLY_TEXT;
@@ -193,16 +158,16 @@ export function StopBiometricOnlyPage({ turnOffBiometric = false }: { turnOffBio
     if (busy) return;
     const next = secret.take();
     if (next === null) return;
-    if (useRecovery && recovery === '') return setRecoveryError('Enter your recovery passphrase.');
+    if (useRecovery && recovery.value === '') return recovery.setError('Enter your recovery passphrase.');
     setBusy(true);
     setFailure(null);
     try {
-      const result = await lock.stopRelyingOnBiometric(next, useRecovery ? recovery : undefined);
+      const result = await lock.stopRelyingOnBiometric(next, useRecovery ? recovery.value : undefined);
       if (!isMounted()) return;
       if (!result.ok) {
         const { field, failure: why } = refusal(result, WRONG_PASSPHRASE_TEXT);
-        if (field) setRecovery('');
-        setRecoveryError(field);
+        if (field) recovery.clear();
+        recovery.setError(field);
         setFailure(why);
         return;
       }
@@ -225,17 +190,7 @@ export function StopBiometricOnlyPage({ turnOffBiometric = false }: { turnOffBio
         <Typography sx={body}>{turnOffBiometric ? 'Your fingerprint or face will no longer open ZEVO.' : 'Your fingerprint or face keeps working too.'}</Typography>
         {secret.fields(busy)}
         {useRecovery ? (
-          <PasscodeField
-            kind="passphrase"
-            label="Recovery passphrase"
-            value={recovery}
-            onChange={(v) => {
-              setRecovery(v);
-              setRecoveryError(null);
-            }}
-            error={recoveryError}
-            disabled={busy}
-          />
+          <PasscodeField kind="passphrase" label="Recovery passphrase" {...recovery.field} disabled={busy} />
         ) : (
           <Typography sx={body}>Then confirm with your fingerprint or face.</Typography>
         )}

@@ -9,7 +9,7 @@ import { useMounted } from '../app_frame/use_mounted';
 import { fileTransfer } from '../platform/file_transfer';
 import { EXPORT_MIME_TYPE, ImportTooLargeError, MIN_PASSPHRASE_LENGTH, TOO_LARGE_TEXT, checkImportSize, exportSessions, importSessions, type MadeExport } from '../services/session_export';
 import { NOT_AN_EXPORT_TEXT, NotAnExportFileError, WrongPassphraseError } from '../services/export_file';
-import { SecretField } from '../widgets/secret_field';
+import { SecretField, useSecretInput } from '../widgets/secret_field';
 import { WEAK_PASSPHRASE_TEXT, isStrongEnough } from '../services/export_passphrase';
 import { SuggestedPassphrase, useSuggestedPassphrase } from '../widgets/suggested_passphrase';
 import { BackupReminder } from '../services/backup_reminder';
@@ -29,18 +29,12 @@ export function addedText(n: number): string {
   return n === 0 ? 'Added 0 sessions: every session in the file is already on this device.' : `Added ${sessionsText(n)}.`;
 }
 
-function PassphraseField(props: { label: string; value: string; onChange: (v: string) => void; error?: string | null; disabled?: boolean; autoFocus?: boolean }) {
-  return <SecretField {...props} />;
-}
-
 
 /** A passphrase twice, then one encrypted file with every saved session, to save or share. */
 export function ExportPage() {
   const isMounted = useMounted();
-  const [first, setFirst] = useState('');
-  const [second, setSecond] = useState('');
-  const [firstError, setFirstError] = useState<string | null>(null);
-  const [secondError, setSecondError] = useState<string | null>(null);
+  const first = useSecretInput();
+  const second = useSecretInput();
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [made, setMade] = useState<MadeExport | null>(null);
@@ -54,16 +48,16 @@ export function ExportPage() {
     if (!typing && generated) {
       passphrase = generated;
     } else {
-      if (first.length < MIN_PASSPHRASE_LENGTH) {
-        setFirstError(PASSPHRASE_TOO_SHORT_TEXT);
+      if (first.value.length < MIN_PASSPHRASE_LENGTH) {
+        first.setError(PASSPHRASE_TOO_SHORT_TEXT);
         return;
       }
-      if (first !== second) {
-        setSecondError(PASSPHRASE_MISMATCH_TEXT);
+      if (first.value !== second.value) {
+        second.setError(PASSPHRASE_MISMATCH_TEXT);
         return;
       }
       setBusy(true);
-      const strong = await isStrongEnough(first).catch((err: unknown) => {
+      const strong = await isStrongEnough(first.value).catch((err: unknown) => {
         console.error('ExportPage: strength estimate:', err);
         return null;
       });
@@ -74,10 +68,10 @@ export function ExportPage() {
         return;
       }
       if (!strong) {
-        setFirstError(WEAK_PASSPHRASE_TEXT);
+        first.setError(WEAK_PASSPHRASE_TEXT);
         return;
       }
-      passphrase = first;
+      passphrase = first.value;
     }
     setBusy(true);
     setFailure(null);
@@ -140,27 +134,8 @@ export function ExportPage() {
         ) : null}
         {typing ? (
           <>
-        <PassphraseField
-          label="Passphrase"
-          value={first}
-          onChange={(v) => {
-            setFirst(v);
-            setFirstError(null);
-          }}
-          error={firstError}
-          disabled={busy}
-          autoFocus
-        />
-        <PassphraseField
-          label="Repeat passphrase"
-          value={second}
-          onChange={(v) => {
-            setSecond(v);
-            setSecondError(null);
-          }}
-          error={secondError}
-          disabled={busy}
-        />
+        <SecretField label="Passphrase" {...first.field} disabled={busy} autoFocus />
+        <SecretField label="Repeat passphrase" {...second.field} disabled={busy} />
         {generated ? (
           <Button variant="text" size="large" onClick={() => chooseOwn(false)} disabled={busy} sx={{ minHeight: 48 }}>
             Use the suggested passphrase
@@ -182,8 +157,7 @@ export function ExportPage() {
 export function ImportPage() {
   const isMounted = useMounted();
   const [file, setFile] = useState<File | null>(null);
-  const [passphrase, setPassphrase] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const passphrase = useSecretInput();
   const [fileError, setFileError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -211,17 +185,17 @@ export function ImportPage() {
       return;
     }
     setBusy(true);
-    setError(null);
+    passphrase.setError(null);
     setFileError(null);
     setDone(null);
     try {
-      const added = await importSessions(passphrase, file);
+      const added = await importSessions(passphrase.value, file);
       if (!isMounted()) return;
       setDone(addedText(added));
-      setPassphrase('');
+      passphrase.clear();
     } catch (err) {
       if (!isMounted()) return;
-      if (err instanceof WrongPassphraseError) setError(err.message);
+      if (err instanceof WrongPassphraseError) passphrase.setError(err.message);
       else if (err instanceof NotAnExportFileError) setFileError(NOT_AN_EXPORT_TEXT);
       else if (err instanceof ImportTooLargeError) setFileError(TOO_LARGE_TEXT);
       else {
@@ -248,16 +222,7 @@ export function ImportPage() {
             {fileError ?? (file ? file.name : 'No file chosen')}
           </Typography>
         </Box>
-        <PassphraseField
-          label="Passphrase"
-          value={passphrase}
-          onChange={(v) => {
-            setPassphrase(v);
-            setError(null);
-          }}
-          error={error}
-          disabled={busy}
-        />
+        <SecretField label="Passphrase" {...passphrase.field} disabled={busy} />
         {busy ? <TaskBusy text="Opening the file…" /> : null}
         {done ? (
           <Typography role="status" sx={{ fontSize: 16, fontWeight: 600 }}>

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 
 /**
@@ -40,4 +41,31 @@ export function SecretField({
       }}
     />
   );
+}
+
+/** What one secret field holds: its text and its error, the error cleared as the person types. */
+export interface SecretInput {
+  value: string;
+  error: string | null;
+  setError: (error: string | null) => void;
+  /** Empties the field and its error. */
+  clear: () => void;
+  /** The props a field takes from it. */
+  field: { value: string; error: string | null; onChange: (v: string) => void };
+}
+
+export function useSecretInput(): SecretInput {
+  const [value, setValue] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const onChange = (v: string) => {
+    setValue(v);
+    setError(null);
+  };
+  return {
+    value,
+    error,
+    setError,
+    clear: () => onChange(''),
+    field: { value, error, onChange },
+  };
 }
